@@ -1,0 +1,135 @@
+/**
+ * The main process's side of the bridge. Handlers are registered by member name;
+ * the registration applies the member's declaration (platform, own-page test and
+ * refusal, failure answer), so no handler can forget them. The set of registered
+ * members is what a frame's bridge script offers the page: a member whose feature
+ * this client lacks is absent, never present and failing.
+ */
+import type { IpcMainPort, IpcSender } from '../platform/ipc';
+import { logLine, type Logger } from '../platform/log';
+import type { OsPlatform } from '../platform/os';
+import type { FramePort, WebContentsPort } from '../platform/windows';
+import type { Trust } from '../navigation';
+import {
+  CONFIG_CHANNEL,
+  PORT_CHANNEL,
+  availableOn,
+  channelOf,
+  memberByName,
+  type AudioPortInfo,
+  type BridgeConfig,
+  type MemberDeclaration,
+} from './members';
+
+export interface RequestContext {
+  readonly sender: IpcSender;
+  /** The request passes `fromOrvanePage`. */
+  readonly ownPage: boolean;
+}
+
+export type Handler = (ctx: RequestContext, ...args: unknown[]) => unknown;
+
+export interface BridgeRegistryOptions {
+  readonly ipc: IpcMainPort;
+  readonly platform: OsPlatform;
+  readonly trust: Trust;
+  readonly origins: readonly string[];
+  readonly log: Logger;
+}
+
+export class BridgeRegistry {
+  private readonly offered = new Set<string>();
+  private readonly handled = new Set<string>();
+  private readonly sent = new Set<string>();
+  private readonly flags: Record<string, unknown> = {};
+
+  constructor(private readonly options: BridgeRegistryOptions) {
+    options.ipc.handleSync(CONFIG_CHANNEL, (sender) => this.configFor(sender));
+  }
+
+  private declaration(name: string, kinds: readonly string[], registered: Set<string>): MemberDeclaration {
+    const member = memberByName(name);
+    if (!member || !kinds.includes(member.kind)) throw new Error(`not a bridge ${kinds.join('/')}: ${name}`);
+    if (registered.has(name)) throw new Error(`bridge member registered twice: ${name}`);
+    registered.add(name);
+    return member;
+  }
+
+  /**
+   * Registers the handler of a call or notice (or of a subscription's announcement).
+   * On a platform without the member nothing is registered.
+   */
+  handle(name: string, handler: Handler): void {
+    const member = this.declaration(name, ['call', 'notice', 'subscription'], this.handled);
+    if (member.kind === 'subscription' && !member.announces) throw new Error(`${name} has nothing to handle`);
+    if (!availableOn(member, this.options.platform)) return;
+    this.offered.add(name);
+    const channel = channelOf(name);
+    if (member.kind === 'call') {
+      this.options.ipc.handle(channel, (sender, args) => this.answer(member, handler, sender, args));
+    } else {
+      // notices, and the announcement a subscription may make
+      this.options.ipc.on(channel, (sender, args) => {
+        void this.answer(member, handler, sender, args);
+      });
+    }
+  }
+
+  /** Declares that this client sends a subscription's or slot's events; gives the function that sends them. */
+  events(name: string): (target: WebContentsPort | FramePort | null | undefined, ...args: unknown[]) => void {
+    const member = this.declaration(name, ['subscription', 'slot', 'stream-listener'], this.sent);
+    const available = availableOn(member, this.options.platform);
+    if (available) this.offered.add(name);
+    const channel = channelOf(name);
+    return (target, ...args) => {
+      if (!available || !target || target.isDestroyed()) return;
+      const frame = 'mainFrame' in target ? target.mainFrame : target;
+      if (frame.isDestroyed()) return;
+      try {
+        frame.send(channel, ...args);
+      } catch (error) {
+        this.options.log.warn(logLine(`could not deliver ${name}`, error));
+      }
+    };
+  }
+
+  /** Offers a flag with its constant value. */
+  flag(name: string, value: unknown): void {
+    const member = this.declaration(name, ['flag'], this.handled);
+    if (availableOn(member, this.options.platform)) this.flags[name] = value;
+  }
+
+  /** Hands a sample stream's message port to the bridge script of a frame. */
+  handOffPort(frame: FramePort, info: AudioPortInfo, port: unknown): void {
+    if (frame.isDestroyed()) return;
+    frame.postMessage(PORT_CHANNEL, { kind: info.kind, id: info.id }, [port]);
+  }
+
+  /** Names of the members this client offers, in no particular order. */
+  offeredMembers(): string[] {
+    return [...this.offered];
+  }
+
+  configFor(sender: IpcSender): BridgeConfig | null {
+    if (!this.options.trust.frameIsOwn(sender)) return null;
+    return {
+      platform: this.options.platform,
+      origins: this.options.origins,
+      members: [...this.offered],
+      flags: { ...this.flags },
+    };
+  }
+
+  private async answer(member: MemberDeclaration, handler: Handler, sender: IpcSender, args: unknown[]): Promise<unknown> {
+    // Only the service's own frames have the bridge; anything else on the channel is not a page of ours.
+    if (!this.options.trust.frameIsOwn(sender)) return member.ownPageOnly ? member.refusal : member.fallback;
+    const ownPage = this.options.trust.fromOrvanePage(sender);
+    if (member.ownPageOnly && !ownPage) return member.refusal;
+    try {
+      return await handler({ sender, ownPage }, ...(Array.isArray(args) ? args : []));
+    } catch (error) {
+      this.options.log.warn(logLine(`${member.name} failed`, error));
+      return member.fallback;
+    }
+  }
+}

@@ -1,0 +1,226 @@
+/**
+ * The Electron adapter: the only code that imports `electron`. It gives the
+ * client Electron's abilities through the platform port, with Electron's
+ * security defaults turned all the way up (see electron-windows.ts).
+ */
+import os from 'node:os';
+import path from 'node:path';
+import { Menu, app, ipcMain, screen, session as electronSession, shell, type MenuItemConstructorOptions } from 'electron';
+import type { Platform } from '..';
+import type { AppEvents, AppPort, LoginItemsPort } from '../app';
+import { systemClock } from '../clock';
+import { createFileLogger } from '../file-log';
+import type { IpcMainPort, IpcSender } from '../ipc';
+import { linuxAutostart } from '../linux-autostart';
+import type { MenuItem } from '../menu';
+import type { OsPlatform } from '../os';
+import type { Display } from '../screen';
+import type { PermissionQuery, SessionPort } from '../session';
+import { electronWindows, wrapContents, wrapFrame, type ElectronWindow } from './electron-windows';
+
+export interface ElectronPlatformOptions {
+  /** The folder of the built main process (dist/), with assets/, pages/ and bridge/ inside. */
+  readonly appRoot: string;
+}
+
+function osPlatform(): OsPlatform {
+  const p = process.platform;
+  return p === 'win32' || p === 'darwin' ? p : 'linux';
+}
+
+function toDisplay(d: Electron.Display): Display {
+  return { id: d.id, bounds: d.bounds, workArea: d.workArea };
+}
+
+function electronSessionPort(ses: Electron.Session): SessionPort {
+  const port: SessionPort = {
+    setPermissionRequestHandler(handler) {
+      ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+        const query: PermissionQuery = {
+          permission,
+          requestingUrl: details.requestingUrl ?? '',
+          isMainFrame: details.isMainFrame,
+          webContents: contents ? wrapContents(contents, port) : null,
+        };
+        let granted = false;
+        try {
+          granted = handler(query);
+        } finally {
+          callback(granted);
+        }
+      });
+    },
+    setPermissionCheckHandler(handler) {
+      ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+        handler({
+          permission,
+          requestingUrl: details.requestingUrl ?? requestingOrigin,
+          isMainFrame: details.isMainFrame,
+          webContents: contents ? wrapContents(contents, port) : null,
+        }),
+      );
+    },
+    addWordToSpellCheckerDictionary(word) {
+      return ses.addWordToSpellCheckerDictionary(word);
+    },
+  };
+  return port;
+}
+
+function menuTemplate(items: readonly MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item): MenuItemConstructorOptions => {
+    if (item.type === 'separator') return { type: 'separator' };
+    if (item.type === 'checkbox') {
+      return {
+        type: 'checkbox',
+        label: item.label,
+        checked: item.checked,
+        enabled: item.enabled ?? true,
+        click: (menuItem) => item.click?.(menuItem.checked),
+      };
+    }
+    return { label: item.label, enabled: item.enabled ?? true, click: () => item.click?.() };
+  });
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const platform = osPlatform();
+  const userData = app.getPath('userData');
+  const log = createFileLogger(path.join(userData, 'logs'), {
+    echo: app.isPackaged ? undefined : (line) => process.stdout.write(`${line}\n`),
+  });
+  const defaultSession = lazySession();
+
+  const appPort: AppPort = {
+    isPackaged: app.isPackaged,
+    getVersion: () => app.getVersion(),
+    whenReady: () => app.whenReady().then(() => undefined),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    relaunch: () => app.relaunch(),
+    on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]) {
+      const call = listener as unknown as (...args: unknown[]) => void;
+      switch (event) {
+        case 'second-instance':
+          app.on('second-instance', (_e, argv) => call(argv));
+          break;
+        case 'will-quit':
+          onWillQuit(call);
+          break;
+        default:
+          (app.on as (e: string, l: () => void) => void)(event, () => call());
+      }
+    },
+  };
+
+  const ipc: IpcMainPort = {
+    handle(channel, handler) {
+      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), args));
+    },
+    on(channel, listener) {
+      ipcMain.on(channel, (event, ...args: unknown[]) => listener(senderOf(event), args));
+    },
+    handleSync(channel, handler) {
+      ipcMain.on(channel, (event) => {
+        try {
+          event.returnValue = handler(senderOf(event));
+        } catch {
+          event.returnValue = null;
+        }
+      });
+    },
+  };
+
+  function senderOf(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcSender {
+    return { webContents: wrapContents(event.sender, defaultSession), frame: wrapFrame(event.senderFrame) };
+  }
+
+  const loginItems: LoginItemsPort =
+    platform === 'linux'
+      ? linuxAutostart({
+          configHome: process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'),
+          executable: process.execPath,
+          baseArgs: app.isPackaged ? [] : [path.resolve(options.appRoot, '..')],
+        })
+      : {
+          get: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+          set: ({ openAtLogin, args }) => app.setLoginItemSettings({ openAtLogin, args }),
+        };
+
+  return {
+    name: 'electron',
+    os: {
+      platform,
+      arch: process.arch,
+      pid: process.pid,
+      env: process.env,
+      argv: process.argv,
+      homedir: os.homedir(),
+    },
+    clock: systemClock(),
+    log,
+    stderr: (line) => process.stderr.write(`${line}\n`),
+    paths: { userData, appRoot: options.appRoot, downloads: safePath('downloads', userData) },
+    app: appPort,
+    ipc,
+    windows: electronWindows(path.join(options.appRoot, 'bridge'), defaultSession),
+    // The screen module exists only once the app is ready; the client asks for displays after that.
+    screen: {
+      getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+      getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+      getDisplayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
+    },
+    defaultSession,
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (p) => shell.openPath(p),
+    },
+    menu: {
+      popup: (win, items) => Menu.buildFromTemplate(menuTemplate(items)).popup({ window: (win as ElectronWindow).win }),
+      removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    },
+    loginItems,
+  };
+}
+
+/** The default session exists only once the app is ready; handlers are installed after that. */
+function lazySession(): SessionPort {
+  let port: SessionPort | null = null;
+  const get = (): SessionPort => (port ??= electronSessionPort(electronSession.defaultSession));
+  return {
+    setPermissionRequestHandler: (h) => get().setPermissionRequestHandler(h),
+    setPermissionCheckHandler: (h) => get().setPermissionCheckHandler(h),
+    addWordToSpellCheckerDictionary: (w) => get().addWordToSpellCheckerDictionary(w),
+  };
+}
+
+function safePath(name: 'downloads', fallback: string): string {
+  try {
+    return app.getPath(name);
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * Quit steps may need a moment (a helper that restores volumes): the first
+ * will-quit holds the exit until their work settles (at most 5 s), then quits again.
+ */
+const QUIT_WORK_LIMIT_MS = 5000;
+let holdingQuit = false;
+function onWillQuit(call: (...args: unknown[]) => void): void {
+  app.on('will-quit', (event) => {
+    if (holdingQuit) return;
+    const work: Promise<unknown>[] = [];
+    call((p: Promise<unknown>) => work.push(p));
+    if (work.length === 0) return;
+    holdingQuit = true;
+    event.preventDefault();
+    const limit = new Promise((resolve) => setTimeout(resolve, QUIT_WORK_LIMIT_MS));
+    void Promise.race([Promise.allSettled(work), limit]).then(() => app.quit());
+  });
+}

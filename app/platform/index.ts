@@ -1,0 +1,55 @@
+import type { AppPort, LoginItemsPort } from './app';
+import type { Clock } from './clock';
+import type { IpcMainPort } from './ipc';
+import type { Logger } from './log';
+import type { MenuPort } from './menu';
+import type { OsInfo } from './os';
+import type { ScreenPort } from './screen';
+import type { SessionPort } from './session';
+import type { ShellPort } from './shell';
+import type { WindowsPort } from './windows';
+
+export type * from './app';
+export type * from './clock';
+export type * from './ipc';
+export type * from './log';
+export type * from './menu';
+export type * from './os';
+export type * from './screen';
+export type * from './session';
+export type * from './shell';
+export type * from './windows';
+
+/** Folders the client reads from and writes to. */
+export interface PlatformPaths {
+  /** The per-user application data folder; everything the client stores lives here. */
+  readonly userData: string;
+  /** The folder of the main process's own files (the built bundle, its assets and pages). */
+  readonly appRoot: string;
+  /** The user's download folder. */
+  readonly downloads: string;
+}
+
+/**
+ * Every ability of the desktop platform the client uses, in Electron's vocabulary.
+ * An optional member is an ability the platform may lack; features then behave as
+ * they do on a system without it.
+ */
+export interface Platform {
+  /** Short name of the runtime, for the start-up log line. */
+  readonly name: string;
+  readonly os: OsInfo;
+  readonly clock: Clock;
+  readonly log: Logger;
+  /** Writes one line to the process's error output. */
+  readonly stderr: (line: string) => void;
+  readonly paths: PlatformPaths;
+  readonly app: AppPort;
+  readonly ipc: IpcMainPort;
+  readonly windows: WindowsPort;
+  readonly screen: ScreenPort;
+  readonly defaultSession: SessionPort;
+  readonly shell: ShellPort;
+  readonly menu: MenuPort;
+  readonly loginItems?: LoginItemsPort;
+}

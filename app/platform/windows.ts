@@ -1,0 +1,197 @@
+import type { SessionPort } from './session';
+
+/** A rectangle in the virtual screen, in pixels. */
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Which bridge script runs in a window's frames. */
+export type BridgeScript = 'page' | 'none';
+
+/** The options of a new top-level window (a narrow slice of Electron's BrowserWindow options). */
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  icon?: string;
+  title?: string;
+  /** false: the page draws its own title bar. */
+  frame?: boolean;
+  show?: boolean;
+  center?: boolean;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  fullscreenable?: boolean;
+  autoHideMenuBar?: boolean;
+  webPreferences: {
+    /** The bridge script run in every frame, before the page. */
+    bridge: BridgeScript;
+    backgroundThrottling?: boolean;
+  };
+}
+
+/** A cancellable event (close, navigation, key input). */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** One frame of a page: the top frame or a sub-frame. */
+export interface FramePort {
+  /** Stable for the frame's life, across the documents it shows. */
+  readonly id: string;
+  /** The address of the frame's current document. */
+  readonly url: string;
+  /** The parent frame; null for the top frame. */
+  readonly parent: FramePort | null;
+  readonly top: FramePort;
+  /** The page (web contents) the frame belongs to. */
+  readonly webContentsId: number;
+  isDestroyed(): boolean;
+  /** Sends an event to the bridge script in this frame. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Sends an event with message ports transferred along. */
+  postMessage(channel: string, message: unknown, ports: readonly unknown[]): void;
+}
+
+export interface NavigationEvent extends PreventableEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface StartNavigationDetails {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+}
+
+export interface WindowOpenDetails {
+  readonly url: string;
+  readonly frameName: string;
+  readonly disposition: string;
+}
+
+export type WindowOpenDecision =
+  | { action: 'deny' }
+  | { action: 'allow'; options: Partial<Omit<WindowOptions, 'webPreferences'>> };
+
+export interface KeyInput {
+  readonly type: 'keyDown' | 'keyUp' | string;
+  readonly key: string;
+  readonly control: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
+}
+
+export interface EditFlags {
+  readonly canCut: boolean;
+  readonly canCopy: boolean;
+  readonly canPaste: boolean;
+  readonly canSelectAll: boolean;
+}
+
+/** What the web engine reports about a right-click. */
+export interface ContextMenuParams {
+  readonly x: number;
+  readonly y: number;
+  readonly misspelledWord: string;
+  readonly dictionarySuggestions: readonly string[];
+  readonly isEditable: boolean;
+  readonly selectionText: string;
+  readonly editFlags: EditFlags;
+  /** The frame that was clicked; null when the engine does not say. */
+  readonly frame: FramePort | null;
+}
+
+export interface WebContentsEvents {
+  'will-navigate': (event: NavigationEvent) => void;
+  'did-start-navigation': (details: StartNavigationDetails) => void;
+  'did-start-loading': () => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (errorCode: number, errorDescription: string, validatedUrl: string, isMainFrame: boolean) => void;
+  'did-create-window': (window: WindowPort) => void;
+  'before-input-event': (event: PreventableEvent, input: KeyInput) => void;
+  'context-menu': (params: ContextMenuParams) => void;
+  destroyed: () => void;
+}
+
+/** The page of a window. */
+export interface WebContentsPort {
+  readonly id: number;
+  readonly session: SessionPort;
+  readonly mainFrame: FramePort;
+  /** The frame that opened this page with a window request, or null. */
+  readonly opener: FramePort | null;
+  /** Every frame of the page, the top frame first. */
+  frames(): FramePort[];
+  getURL(): string;
+  /** Loads an address in the top frame; settles when it has loaded or failed. */
+  loadURL(url: string): Promise<void>;
+  isDestroyed(): boolean;
+  toggleDevTools(): void;
+  /** Downloads an address in this page's web session; the platform asks where to save it. */
+  downloadURL(url: string): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;
+  /** Edit commands on the focused frame. */
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  selectAll(): void;
+  replaceMisspelling(text: string): void;
+  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): void;
+}
+
+export interface WindowEvents {
+  close: (event: PreventableEvent) => void;
+  closed: () => void;
+  resize: () => void;
+  move: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  minimize: () => void;
+  restore: () => void;
+}
+
+/** A top-level window. */
+export interface WindowPort {
+  readonly id: number;
+  readonly webContents: WebContentsPort;
+  isDestroyed(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  /** Asks the window to close; its close listeners may cancel. */
+  close(): void;
+  destroy(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  getBounds(): Rectangle;
+  /** The rectangle the window returns to when un-maximised, also while maximised. */
+  getNormalBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
+}
+
+export interface WindowsPort {
+  create(options: WindowOptions): WindowPort;
+  /** Every open top-level window, pop-outs included. */
+  all(): WindowPort[];
+}

@@ -1,0 +1,113 @@
+/**
+ * What every top-level window of the web app shares: spellcheck hooks, the
+ * maximised-state notice for the page's own title bar, the navigation policy,
+ * the developer-tools keys, the native edit menu and the close rule.
+ */
+import type { MenuItem, MenuPort } from '../platform/menu';
+import type { ContextMenuParams, KeyInput, WindowPort } from '../platform/windows';
+import { attachNavigationPolicy, type NavigationContext } from '../navigation';
+
+export const MAX_MENU_SUGGESTIONS = 5;
+
+/** The seam where spellcheck plugs into every window of the web app. */
+export interface SpellcheckHooks {
+  /** A new top-level window: apply the spellcheck settings to its session. */
+  attach(win: WindowPort): void;
+  /** A right-click in the window; `nativeMenu` shows the native edit menu for it. */
+  onContextMenu(win: WindowPort, params: ContextMenuParams, nativeMenu: () => void): void;
+  /** The window's top frame started loading another document. */
+  pageWentAway(win: WindowPort): void;
+}
+
+/** Without a spellcheck feature every right-click gets the native edit menu. */
+export const NATIVE_MENU_ONLY: SpellcheckHooks = {
+  attach: () => {},
+  onContextMenu: (_win, _params, nativeMenu) => nativeMenu(),
+  pageWentAway: () => {},
+};
+
+export type CloseBehavior = { close: 'destroy' } | { close: 'hide'; saveLayout: () => void; isQuitting: () => boolean };
+
+export interface CommonWindowContext extends NavigationContext {
+  readonly menu: MenuPort;
+  readonly spellcheck: () => SpellcheckHooks;
+  /** Sends the maximised state to the window's page. */
+  readonly sendMaximized: (win: WindowPort, maximized: boolean) => void;
+}
+
+export function isDevToolsKey(input: KeyInput): boolean {
+  if (input.type !== 'keyDown') return false;
+  if (input.key === 'F12') return true;
+  return input.control && input.shift && input.key.toLowerCase() === 'i';
+}
+
+export function attachCommonWindowBehavior(win: WindowPort, behavior: CloseBehavior, ctx: CommonWindowContext): void {
+  const contents = win.webContents;
+
+  // 1. Spellcheck
+  ctx.spellcheck().attach(win);
+  contents.on('context-menu', (params) => {
+    ctx.spellcheck().onContextMenu(win, params, () => showNativeEditMenu(ctx.menu, win, params));
+  });
+  contents.on('did-start-navigation', (details) => {
+    if (details.isMainFrame && !details.isSameDocument) ctx.spellcheck().pageWentAway(win);
+  });
+
+  // 2. Maximised-state notice for the page's own title bar
+  win.on('maximize', () => ctx.sendMaximized(win, true));
+  win.on('unmaximize', () => ctx.sendMaximized(win, false));
+
+  // 3. Navigation, new windows and downloads
+  attachNavigationPolicy(win, ctx);
+
+  // 4. Developer tools; the key still reaches the page
+  contents.on('before-input-event', (_event, input) => {
+    if (isDevToolsKey(input)) contents.toggleDevTools();
+  });
+
+  // 5. Close rule
+  if (behavior.close === 'hide') {
+    win.on('close', (event) => {
+      behavior.saveLayout();
+      if (behavior.isQuitting()) return;
+      event.preventDefault();
+      win.hide();
+    });
+  }
+}
+
+/** The native right-click menu of a text field or a selection; nothing pops up when it would be empty. */
+export function buildNativeEditMenu(win: WindowPort, params: ContextMenuParams): MenuItem[] {
+  const items: MenuItem[] = [];
+  const contents = win.webContents;
+  if (params.misspelledWord) {
+    const suggestions = params.dictionarySuggestions.slice(0, MAX_MENU_SUGGESTIONS);
+    for (const suggestion of suggestions) {
+      items.push({ label: suggestion, click: () => contents.replaceMisspelling(suggestion) });
+    }
+    if (suggestions.length > 0) items.push({ type: 'separator' });
+    items.push({
+      label: 'Add to Dictionary',
+      click: () => {
+        contents.session.addWordToSpellCheckerDictionary(params.misspelledWord);
+      },
+    });
+    items.push({ type: 'separator' });
+  }
+  if (params.isEditable) {
+    const flags = params.editFlags;
+    items.push({ label: 'Cut', enabled: flags.canCut, click: () => contents.cut() });
+    items.push({ label: 'Copy', enabled: flags.canCopy, click: () => contents.copy() });
+    items.push({ label: 'Paste', enabled: flags.canPaste, click: () => contents.paste() });
+    items.push({ type: 'separator' });
+    items.push({ label: 'Select All', enabled: flags.canSelectAll, click: () => contents.selectAll() });
+  } else if (params.selectionText) {
+    items.push({ label: 'Copy', click: () => contents.copy() });
+  }
+  return items;
+}
+
+export function showNativeEditMenu(menu: MenuPort, win: WindowPort, params: ContextMenuParams): void {
+  const items = buildNativeEditMenu(win, params);
+  if (items.length > 0) menu.popup(win, items);
+}

@@ -1,0 +1,88 @@
+#!/usr/bin/env node
+// Bundles the client into dist/: the main process (the Electron entry and the
+// platform-free client core it loads), each bridge script as one file that runs
+// in a sandboxed frame, and the local pages and assets.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const watch = process.argv.includes('--watch');
+
+const common = {
+  bundle: true,
+  sourcemap: true,
+  target: 'es2022',
+  logLevel: 'warning',
+  legalComments: 'none',
+};
+
+/** Entries that run in the main process (Node). */
+const nodeEntries = [
+  // The platform-free client: start-up order and every feature. Loaded by each runtime's entry.
+  { in: 'app/client.ts', out: 'client' },
+  // Electron's main process: the adapter, then the client core.
+  { in: 'app/main.ts', out: 'main' },
+];
+
+/** Bridge scripts: one self-contained file each, no Node, only `electron` from the sandbox. */
+const bridgeEntries = [{ in: 'app/bridge/page-electron.ts', out: 'bridge/page-electron' }];
+
+/** The bridge code for hosts that supply their own transport (it defines one global, OrvaneBridge). */
+const bridgeBrowserEntries = [{ in: 'app/bridge/page-bridge.ts', out: 'bridge/page-bridge' }];
+
+export async function buildAll() {
+  fs.rmSync(dist, { recursive: true, force: true });
+  fs.mkdirSync(dist, { recursive: true });
+
+  await build({
+    ...common,
+    entryPoints: nodeEntries.map((e) => ({ in: path.join(root, e.in), out: e.out })),
+    outdir: dist,
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron', 'electron-updater', './client.js'],
+  });
+
+  await build({
+    ...common,
+    entryPoints: bridgeEntries.map((e) => ({ in: path.join(root, e.in), out: e.out })),
+    outdir: dist,
+    platform: 'browser',
+    format: 'cjs',
+    external: ['electron'],
+  });
+
+  await build({
+    ...common,
+    entryPoints: bridgeBrowserEntries.map((e) => ({ in: path.join(root, e.in), out: e.out })),
+    outdir: dist,
+    platform: 'browser',
+    format: 'iife',
+    globalName: 'OrvaneBridge',
+  });
+
+  copyDir(path.join(root, 'app', 'assets'), path.join(dist, 'assets'));
+  if (fs.existsSync(path.join(root, 'app', 'pages'))) copyPages(path.join(root, 'app', 'pages'), path.join(dist, 'pages'));
+}
+
+function copyDir(from, to) {
+  if (!fs.existsSync(from)) return;
+  fs.cpSync(from, to, { recursive: true });
+}
+
+/** Local pages: their HTML, CSS and scripts are static files; tests beside them stay behind. */
+function copyPages(from, to) {
+  fs.cpSync(from, to, {
+    recursive: true,
+    filter: (src) => !/\.test\.[cm]?[jt]s$/.test(src),
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
+  if (watch) console.log('watching is not supported; run the build again');
+  console.log(`built into ${path.relative(process.cwd(), dist) || '.'}`);
+}

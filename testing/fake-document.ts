@@ -1,0 +1,126 @@
+/**
+ * A simulated document in a frame of the fake platform. Its `orvaneDesktop` is the
+ * real object, built by the real bridge script over an in-memory channel to the
+ * real main-process handlers; the sender of each request is the document's own
+ * frame, as the platform itself would report it.
+ */
+import { CONFIG_CHANNEL, PORT_CHANNEL } from '../app/bridge/members';
+import { BRIDGE_GLOBAL, installPageBridge, type RendererTransport } from '../app/bridge/page-bridge';
+import type { IpcSender } from '../app/platform/ipc';
+import type { FakeFrame, FakePlatform } from './fake-platform';
+
+/** A message the bridge script posted to the page's own window. */
+export interface PostedMessage {
+  data: unknown;
+  ports: unknown[];
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
+function originOfFrame(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export class FakeDocument {
+  /** What the page's global scope holds (only what the bridge placed there). */
+  readonly global: Record<string, unknown> = {};
+  /** Messages posted to the page's own window. */
+  readonly messages: PostedMessage[] = [];
+  readonly url: string;
+  private readonly listeners = new Map<string, Array<(args: unknown[]) => void>>();
+  private readonly portListeners: Array<(info: unknown, port: unknown) => void> = [];
+
+  constructor(
+    private readonly platform: FakePlatform,
+    readonly frame: FakeFrame,
+  ) {
+    this.url = frame.url;
+  }
+
+  /** The page's `orvaneDesktop`, or undefined where the frame has none. */
+  get orvaneDesktop(): unknown {
+    return this.global[BRIDGE_GLOBAL];
+  }
+
+  /** This document still shows in its frame. */
+  get current(): boolean {
+    return this.frame.document === this && !this.frame.isDestroyed();
+  }
+
+  runBridge(): boolean {
+    return installPageBridge(this.transport());
+  }
+
+  private sender(): IpcSender {
+    return { webContents: this.frame.contents, frame: this.frame.isDestroyed() ? null : this.frame };
+  }
+
+  private transport(): RendererTransport {
+    const ipc = this.platform.ipc;
+    return {
+      config: () => {
+        const handler = ipc.syncHandlers.get(CONFIG_CHANNEL);
+        return handler ? structuredClone(handler(this.sender())) : null;
+      },
+      origin: () => originOfFrame(this.url),
+      invoke: (channel, args) => {
+        const cloned = structuredClone(args);
+        if (!this.current) return Promise.reject(new Error('the document is gone'));
+        const handler = ipc.handlers.get(channel);
+        if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+        const sender = this.sender();
+        return new Promise((resolve, reject) => {
+          queueMicrotask(() => {
+            Promise.resolve()
+              .then(() => handler(sender, cloned))
+              .then((answer) => resolve(structuredClone(answer)), reject);
+          });
+        });
+      },
+      send: (channel, args) => {
+        const cloned = structuredClone(args);
+        if (!this.current) return;
+        const sender = this.sender();
+        queueMicrotask(() => {
+          for (const listener of ipc.listeners.get(channel) ?? []) listener(sender, cloned);
+        });
+      },
+      on: (channel, listener) => {
+        const list = this.listeners.get(channel) ?? [];
+        list.push(listener);
+        this.listeners.set(channel, list);
+      },
+      onPort: (listener) => {
+        this.portListeners.push(listener);
+      },
+      postToPage: (message, transfer) => {
+        this.messages.push({ data: structuredClone(message), ports: [...transfer] });
+      },
+      expose: (name, api) => {
+        this.global[name] = deepFreeze(api);
+      },
+    };
+  }
+
+  /** An event from the main process reaches the bridge script. */
+  deliver(channel: string, args: unknown[]): void {
+    if (!this.current) return;
+    for (const listener of this.listeners.get(channel) ?? []) listener(args);
+  }
+
+  /** A port hand-off from the main process reaches the bridge script. */
+  deliverPort(channel: string, info: unknown, port: unknown): void {
+    if (!this.current || channel !== PORT_CHANNEL) return;
+    for (const listener of this.portListeners) listener(info, port);
+  }
+}

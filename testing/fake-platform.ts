@@ -1,0 +1,702 @@
+/**
+ * An in-memory desktop platform. It behaves like Electron where the client can
+ * tell (events, their order, what can be cancelled), and its plain fields record
+ * what the client did, for tests to read.
+ */
+import { Emitter } from '../app/lib/emitter';
+import type { Platform, PlatformPaths } from '../app/platform';
+import type { AppEvents, AppPort, LoginItemsPort } from '../app/platform/app';
+import type { IpcMainPort, IpcSender } from '../app/platform/ipc';
+import { logLine, type Logger } from '../app/platform/log';
+import type { MenuItem, MenuPort } from '../app/platform/menu';
+import type { OsInfo } from '../app/platform/os';
+import type { Display, ScreenPort } from '../app/platform/screen';
+import type { PermissionQuery, SessionPort } from '../app/platform/session';
+import type { ShellPort } from '../app/platform/shell';
+import type {
+  ContextMenuParams,
+  FramePort,
+  KeyInput,
+  NavigationEvent,
+  PreventableEvent,
+  Rectangle,
+  WebContentsEvents,
+  WebContentsPort,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOpenDetails,
+  WindowOptions,
+  WindowPort,
+  WindowsPort,
+} from '../app/platform/windows';
+import { FakeClock } from './fake-clock';
+import { FakeDocument } from './fake-document';
+
+export interface FakeDisplay {
+  id: number;
+  bounds: Rectangle;
+  workArea?: Rectangle;
+  primary?: boolean;
+}
+
+export interface FakePlatformOptions {
+  os?: OsInfo['platform'];
+  arch?: string;
+  env?: Record<string, string | undefined>;
+  argv?: string[];
+  packaged?: boolean;
+  version?: string;
+  userData: string;
+  appRoot: string;
+  downloads?: string;
+  displays?: FakeDisplay[];
+  /** false: a platform without login items. */
+  loginItems?: boolean;
+  /** Echo log lines to the console (handy while writing a test). */
+  echoLog?: boolean;
+}
+
+export interface LogEntry {
+  level: 'info' | 'warn' | 'error';
+  message: string;
+}
+
+/** A load failure the fake network reports for an address: the engine's error code and text. */
+export interface LoadFailure {
+  code: number;
+  description: string;
+}
+
+export function preventable(): PreventableEvent {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+const locks = new Map<string, FakePlatform>();
+
+let nextWebContentsId = 1;
+let nextWindowId = 1;
+let nextFrameId = 1;
+
+export class FakeFrame implements FramePort {
+  readonly id = `frame-${nextFrameId++}`;
+  url = 'about:blank';
+  document: FakeDocument | null = null;
+  private destroyed = false;
+
+  constructor(
+    readonly contents: FakeWebContents,
+    readonly parent: FakeFrame | null,
+  ) {}
+
+  get top(): FakeFrame {
+    return this.parent ? this.parent.top : this;
+  }
+
+  get webContentsId(): number {
+    return this.contents.id;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.contents.isDestroyed();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.document = null;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed()) return;
+    const cloned = structuredClone(args);
+    const doc = this.document;
+    queueMicrotask(() => doc?.deliver(channel, cloned));
+  }
+
+  postMessage(channel: string, message: unknown, ports: readonly unknown[]): void {
+    if (this.isDestroyed()) return;
+    const doc = this.document;
+    queueMicrotask(() => doc?.deliverPort(channel, message, ports[0]));
+  }
+
+  /** Shows a new document at `url` in this frame (the bridge script runs first, as in a real frame). */
+  commit(url: string): FakeDocument {
+    this.url = url;
+    for (const child of this.contents.framesBelow(this)) child.destroy();
+    const doc = new FakeDocument(this.contents.platform, this);
+    this.document = doc;
+    if (this.contents.bridge === 'page') doc.runBridge();
+    return doc;
+  }
+}
+
+export class FakeSession implements SessionPort {
+  requestHandler: ((q: PermissionQuery) => boolean) | null = null;
+  checkHandler: ((q: PermissionQuery) => boolean) | null = null;
+  readonly dictionary = new Set<string>();
+
+  setPermissionRequestHandler(handler: (q: PermissionQuery) => boolean): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: (q: PermissionQuery) => boolean): void {
+    this.checkHandler = handler;
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.dictionary.add(word);
+    return true;
+  }
+
+  /** What a permission request from this frame would get: [request answer, check answer]. */
+  ask(permission: string, frame: FakeFrame): { request: boolean; check: boolean } {
+    const query: PermissionQuery = {
+      permission,
+      requestingUrl: frame.url,
+      isMainFrame: frame.parent === null,
+      webContents: frame.contents,
+    };
+    // Without a handler the engine grants everything: that is what the client must replace.
+    return { request: this.requestHandler?.(query) ?? true, check: this.checkHandler?.(query) ?? true };
+  }
+}
+
+export class FakeWebContents implements WebContentsPort {
+  readonly id = nextWebContentsId++;
+  readonly mainFrame: FakeFrame;
+  readonly events = new Emitter<WebContentsEvents>();
+  readonly subFrames: FakeFrame[] = [];
+  devToolsOpen = false;
+  /** Edit commands and replacements the client asked for. */
+  readonly editCommands: string[] = [];
+  windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
+  private destroyed = false;
+
+  constructor(
+    readonly platform: FakePlatform,
+    readonly window: FakeWindow,
+    readonly bridge: WindowOptions['webPreferences']['bridge'],
+    readonly opener: FakeFrame | null,
+  ) {
+    this.mainFrame = new FakeFrame(this, null);
+  }
+
+  get session(): FakeSession {
+    return this.platform.defaultSession;
+  }
+
+  frames(): FakeFrame[] {
+    return [this.mainFrame, ...this.subFrames.filter((f) => !f.isDestroyed())];
+  }
+
+  framesBelow(frame: FakeFrame): FakeFrame[] {
+    return this.subFrames.filter((f) => {
+      for (let p = f.parent; p; p = p.parent) if (p === frame) return true;
+      return false;
+    });
+  }
+
+  addSubFrame(parent: FakeFrame, url: string): FakeFrame {
+    const frame = new FakeFrame(this, parent);
+    this.subFrames.push(frame);
+    frame.commit(url);
+    return frame;
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  /** A main-process load: no navigation hook, straight to the network. */
+  loadURL(url: string): Promise<void> {
+    this.platform.loads.push({ webContentsId: this.id, url });
+    return new Promise((resolve, reject) => {
+      setImmediate(() => {
+        if (this.isDestroyed()) return reject(new Error('ERR_ABORTED'));
+        this.startNavigation(url);
+        const failure = this.platform.network(url);
+        if (failure) {
+          this.events.emit('did-fail-load', failure.code, failure.description, url, true);
+          reject(new Error(`${failure.description} (${failure.code}) loading '${url}'`));
+          return;
+        }
+        this.mainFrame.commit(url);
+        this.events.emit('did-finish-load');
+        resolve();
+      });
+    });
+  }
+
+  startNavigation(url: string): void {
+    this.events.emit('did-start-loading');
+    this.events.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+  }
+
+  /** A navigation the page itself starts in its top frame (a link, a script, a form). */
+  pageNavigates(url: string): { navigated: boolean } {
+    const event: NavigationEvent = Object.assign(preventable(), { url, isMainFrame: true });
+    this.events.emit('will-navigate', event);
+    if (event.defaultPrevented) return { navigated: false };
+    this.startNavigation(url);
+    this.mainFrame.commit(url);
+    return { navigated: true };
+  }
+
+  /** The page asks for a new window; gives the window the client allowed, or null. */
+  pageOpensWindow(opener: FakeFrame, url: string, frameName: string): FakeWindow | null {
+    const decision = this.windowOpenHandler?.({ url, frameName, disposition: 'new-window' }) ?? { action: 'allow', options: {} };
+    if (decision.action !== 'allow') return null;
+    const popout = this.platform.createWindow(
+      { width: 800, height: 600, ...decision.options, webPreferences: { bridge: this.bridge } },
+      opener,
+    );
+    popout.webContents.mainFrame.commit(url);
+    this.events.emit('did-create-window', popout);
+    return popout;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.mainFrame.destroy();
+    for (const f of this.subFrames) f.destroy();
+    this.events.emit('destroyed');
+  }
+
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+
+  downloadURL(url: string): void {
+    this.platform.downloads.push({ webContentsId: this.id, url });
+  }
+
+  setWindowOpenHandler(handler: (d: WindowOpenDetails) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  cut(): void {
+    this.editCommands.push('cut');
+  }
+  copy(): void {
+    this.editCommands.push('copy');
+  }
+  paste(): void {
+    this.editCommands.push('paste');
+  }
+  selectAll(): void {
+    this.editCommands.push('selectAll');
+  }
+  replaceMisspelling(text: string): void {
+    this.editCommands.push(`replace:${text}`);
+  }
+
+  rightClick(params: Partial<ContextMenuParams> & { frame?: FakeFrame | null }): void {
+    this.events.emit('context-menu', {
+      x: 10,
+      y: 20,
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      isEditable: false,
+      selectionText: '',
+      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
+      frame: this.mainFrame,
+      ...params,
+    });
+  }
+
+  pressKey(input: Partial<KeyInput> & { key: string }): PreventableEvent {
+    const event = preventable();
+    this.events.emit('before-input-event', event, {
+      type: 'keyDown',
+      control: false,
+      shift: false,
+      alt: false,
+      meta: false,
+      ...input,
+    });
+    return event;
+  }
+
+  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): void {
+    this.events.on(event, listener);
+  }
+}
+
+export class FakeWindow implements WindowPort {
+  readonly id = nextWindowId++;
+  readonly webContents: FakeWebContents;
+  readonly events = new Emitter<WindowEvents>();
+  bounds: Rectangle;
+  normalBounds: Rectangle;
+  maximized = false;
+  minimized = false;
+  visible = false;
+  focused = false;
+  destroyed = false;
+  /** true when the client gave a position; false means the platform placed the window. */
+  readonly positioned: boolean;
+
+  constructor(
+    readonly platform: FakePlatform,
+    readonly options: WindowOptions,
+    opener: FakeFrame | null,
+  ) {
+    this.positioned = options.x !== undefined && options.y !== undefined;
+    const area = platform.screen.getPrimaryDisplay().workArea;
+    const x = options.x ?? Math.round(area.x + (area.width - options.width) / 2);
+    const y = options.y ?? Math.round(area.y + (area.height - options.height) / 2);
+    this.bounds = { x, y, width: options.width, height: options.height };
+    this.normalBounds = { ...this.bounds };
+    this.webContents = new FakeWebContents(platform, this, options.webPreferences.bridge, opener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.events.emit('show');
+    this.focus();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    this.events.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    for (const other of this.platform.windows.all()) if (other !== this) (other as FakeWindow).focused = false;
+    const was = this.focused;
+    this.focused = true;
+    if (!was) this.events.emit('focus');
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.focused = false;
+    this.events.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.events.emit('restore');
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    const display = this.platform.screen.getDisplayNearestPoint({ x: this.bounds.x, y: this.bounds.y });
+    this.bounds = { ...display.workArea };
+    this.events.emit('maximize');
+    this.events.emit('resize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.events.emit('unmaximize');
+    this.events.emit('resize');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.webContents.destroy();
+    this.events.emit('closed');
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return { ...(this.maximized ? this.normalBounds : this.bounds) };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    if (this.maximized) this.unmaximize();
+    const next = { ...this.bounds, ...bounds };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    this.normalBounds = { ...next };
+    if (moved) this.events.emit('move');
+    if (resized) this.events.emit('resize');
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.events.on(event, listener);
+  }
+}
+
+class FakeIpc implements IpcMainPort {
+  readonly handlers = new Map<string, (sender: IpcSender, args: unknown[]) => unknown>();
+  readonly listeners = new Map<string, Array<(sender: IpcSender, args: unknown[]) => void>>();
+  readonly syncHandlers = new Map<string, (sender: IpcSender) => unknown>();
+
+  handle(channel: string, handler: (sender: IpcSender, args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+
+  handleSync(channel: string, handler: (sender: IpcSender) => unknown): void {
+    this.syncHandlers.set(channel, handler);
+  }
+}
+
+export class FakePlatform implements Platform {
+  readonly name = 'fake';
+  readonly os: OsInfo;
+  readonly clock = new FakeClock();
+  readonly paths: PlatformPaths;
+  readonly ipc = new FakeIpc();
+  readonly defaultSession = new FakeSession();
+
+  // What the client did, for tests to read.
+  readonly logs: LogEntry[] = [];
+  readonly stderrLines: string[] = [];
+  readonly createdWindows: FakeWindow[] = [];
+  readonly externalUrls: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly downloads: Array<{ webContentsId: number; url: string }> = [];
+  readonly loads: Array<{ webContentsId: number; url: string }> = [];
+  readonly menus: Array<{ windowId: number; items: MenuItem[] }> = [];
+  applicationMenuRemoved = false;
+  readonly switches: Array<[string, string | undefined]> = [];
+  hardwareAccelerationDisabled = false;
+  appUserModelId: string | null = null;
+  loginItem: { openAtLogin: boolean; args: string[] } = { openAtLogin: false, args: [] };
+  readonly loginItemWrites: Array<{ openAtLogin: boolean; args: string[] }> = [];
+  relaunched = false;
+  exitCode: number | null = null;
+  quitRequested = false;
+  /** The fake network: an address that answers a failure fails to load. */
+  network: (url: string) => LoadFailure | null = () => null;
+
+  readonly app: AppPort & { events: Emitter<AppEvents>; ready: boolean };
+  readonly windows: WindowsPort;
+  readonly screen: ScreenPort;
+  readonly shell: ShellPort;
+  readonly menu: MenuPort;
+  readonly loginItems?: LoginItemsPort;
+  readonly log: Logger;
+  readonly stderr: (line: string) => void;
+  private displays: Display[];
+  private primaryId: number;
+  private quitting: Promise<void> | null = null;
+
+  constructor(options: FakePlatformOptions) {
+    this.os = {
+      platform: options.os ?? 'linux',
+      arch: options.arch ?? 'x64',
+      pid: 4242,
+      env: { ...(options.env ?? {}) },
+      argv: ['/opt/Orvane/orvane', ...(options.argv ?? [])],
+      homedir: options.userData,
+    };
+    this.paths = { userData: options.userData, appRoot: options.appRoot, downloads: options.downloads ?? options.userData };
+    const displays = options.displays ?? [
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+    ];
+    this.displays = displays.map((d) => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...(d.workArea ?? d.bounds) } }));
+    this.primaryId = (displays.find((d) => d.primary) ?? displays[0]).id;
+
+    const echo = options.echoLog === true;
+    const record = (level: LogEntry['level']) => (message: string, error?: unknown) => {
+      const line = logLine(message, error);
+      this.logs.push({ level, message: line });
+      if (echo) console.log(`[${level}] ${line}`);
+    };
+    this.log = { info: record('info'), warn: record('warn'), error: record('error') };
+    this.stderr = (line) => {
+      this.stderrLines.push(line);
+    };
+
+    const appEvents = new Emitter<AppEvents>();
+    this.app = {
+      events: appEvents,
+      ready: true,
+      isPackaged: options.packaged ?? true,
+      getVersion: () => options.version ?? '1.4.0',
+      whenReady: () => Promise.resolve(),
+      requestSingleInstanceLock: () => {
+        const holder = locks.get(this.paths.userData);
+        if (holder && holder !== this && holder.exitCode === null) {
+          holder.app.events.emit('second-instance', this.os.argv);
+          return false;
+        }
+        locks.set(this.paths.userData, this);
+        return true;
+      },
+      appendSwitch: (name, value) => {
+        this.switches.push([name, value]);
+      },
+      disableHardwareAcceleration: () => {
+        this.hardwareAccelerationDisabled = true;
+      },
+      setAppUserModelId: (id) => {
+        this.appUserModelId = id;
+      },
+      quit: () => {
+        this.quitRequested = true;
+        void this.runQuit();
+      },
+      exit: (code) => {
+        this.finish(code);
+      },
+      relaunch: () => {
+        this.relaunched = true;
+      },
+      on: (event, listener) => {
+        appEvents.on(event, listener);
+      },
+    };
+
+    this.windows = {
+      create: (opts) => this.createWindow(opts, null),
+      all: () => this.createdWindows.filter((w) => !w.isDestroyed()),
+    };
+
+    this.screen = {
+      getAllDisplays: () => this.displays.map((d) => ({ ...d })),
+      getPrimaryDisplay: () => ({ ...(this.displays.find((d) => d.id === this.primaryId) ?? this.displays[0]) }),
+      getDisplayNearestPoint: (point) => nearestDisplay(this.displays, point),
+    };
+
+    this.shell = {
+      openExternal: async (url) => {
+        this.externalUrls.push(url);
+      },
+      openPath: async (p) => {
+        this.openedPaths.push(p);
+        return '';
+      },
+    };
+
+    this.menu = {
+      popup: (win, items) => {
+        this.menus.push({ windowId: win.id, items });
+      },
+      removeApplicationMenu: () => {
+        this.applicationMenuRemoved = true;
+      },
+    };
+
+    if (options.loginItems !== false) {
+      this.loginItems = {
+        get: () => ({ openAtLogin: this.loginItem.openAtLogin }),
+        set: (s) => {
+          this.loginItem = { openAtLogin: s.openAtLogin, args: [...s.args] };
+          this.loginItemWrites.push({ openAtLogin: s.openAtLogin, args: [...s.args] });
+        },
+      };
+    }
+  }
+
+  createWindow(options: WindowOptions, opener: FakeFrame | null): FakeWindow {
+    const win = new FakeWindow(this, options, opener);
+    this.createdWindows.push(win);
+    if (options.show) win.show();
+    return win;
+  }
+
+  /** Replaces the connected displays (a monitor plugged in or out). */
+  setDisplays(displays: FakeDisplay[]): void {
+    this.displays = displays.map((d) => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...(d.workArea ?? d.bounds) } }));
+    this.primaryId = (displays.find((d) => d.primary) ?? displays[0]).id;
+  }
+
+  /** The quit sequence as Electron runs it: before-quit, every window closes, will-quit, exit. */
+  runQuit(): Promise<void> {
+    if (this.quitting) return this.quitting;
+    this.quitting = (async () => {
+      this.app.events.emit('before-quit');
+      for (const win of this.windows.all()) {
+        (win as FakeWindow).close();
+        if (!win.isDestroyed()) {
+          // a window refused to close: the platform cancels the quit
+          this.quitting = null;
+          return;
+        }
+      }
+      const deferred: Promise<unknown>[] = [];
+      this.app.events.emit('will-quit', (work) => deferred.push(work));
+      await Promise.allSettled(deferred);
+      this.finish(0);
+    })();
+    return this.quitting;
+  }
+
+  private finish(code: number): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    if (locks.get(this.paths.userData) === this) locks.delete(this.paths.userData);
+  }
+
+  /** The client's own log lines at a level. */
+  logLines(level?: LogEntry['level']): string[] {
+    return this.logs.filter((l) => !level || l.level === level).map((l) => l.message);
+  }
+}
+
+function nearestDisplay(displays: readonly Display[], point: { x: number; y: number }): Display {
+  let best = displays[0];
+  let bestDistance = Infinity;
+  for (const d of displays) {
+    const dx = Math.max(d.bounds.x - point.x, 0, point.x - (d.bounds.x + d.bounds.width - 1));
+    const dy = Math.max(d.bounds.y - point.y, 0, point.y - (d.bounds.y + d.bounds.height - 1));
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance) {
+      best = d;
+      bestDistance = distance;
+    }
+  }
+  return { ...best };
+}

@@ -1,0 +1,205 @@
+/**
+ * Starts the whole client on the fake platform, in a fresh user-data folder, and
+ * opens simulated documents in its windows. See testing/README.md.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startClient, type Client } from '../app/client';
+import type { OsPlatform } from '../app/platform/os';
+import { FakePlatform, type FakeDisplay, type FakeFrame, type FakeWindow } from './fake-platform';
+import type { FakeDocument } from './fake-document';
+
+export const APP_ROOT = path.resolve(__dirname, '..', 'app');
+
+/** Addresses the test client uses unless a test sets its own environment. */
+export const TEST_ENV = {
+  ORVANE_URL: 'https://app.orvane.test/app',
+  ORVANE_BETA_URL: 'https://beta.orvane.test/app',
+} as const;
+export const TEST_WEB_APP_ORIGIN = 'https://web.orvane.test';
+
+export interface TestClientOptions {
+  os?: OsPlatform;
+  arch?: string;
+  /** true (default): an installed run; false: a run from the source tree. */
+  packaged?: boolean;
+  env?: Record<string, string | undefined>;
+  argv?: string[];
+  /** Files written into the user-data folder before start: relative path → content (objects as JSON). */
+  files?: Record<string, string | Buffer | object>;
+  displays?: FakeDisplay[];
+  /** Reuse a user-data folder (a second launch of the same user). */
+  userDataDir?: string;
+  loginItems?: boolean;
+  version?: string;
+  echoLog?: boolean;
+  /** Runs on the fake platform before the client starts (set up its network, say). */
+  before?: (fake: FakePlatform) => void;
+}
+
+/** A simulated document shown in a frame of a client window. */
+export class TestPage {
+  constructor(
+    readonly harness: TestClient,
+    readonly document: FakeDocument,
+  ) {}
+
+  /** What the frame's global scope holds as `orvaneDesktop`; undefined where the frame gets none. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  get orvaneDesktop(): any {
+    return this.document.orvaneDesktop;
+  }
+
+  get frame(): FakeFrame {
+    return this.document.frame;
+  }
+
+  get url(): string {
+    return this.document.url;
+  }
+
+  /** Messages the bridge posted to the page's own window (port hand-offs). */
+  get messages() {
+    return this.document.messages;
+  }
+
+  /** The page navigates its top frame itself (a link or a script); the client may cancel it. */
+  navigate(url: string): { navigated: boolean } {
+    return this.frame.contents.pageNavigates(url);
+  }
+
+  /** The page asks for a new window (`window.open(url, name)`); the window the client allowed, or null. */
+  openWindow(url: string, name = ''): FakeWindow | null {
+    return this.frame.contents.pageOpensWindow(this.frame, url, name);
+  }
+
+  /** Reloads the document; the new page is returned (callbacks of this one are gone). */
+  reload(): TestPage {
+    const contents = this.frame.contents;
+    if (this.frame.parent === null) contents.startNavigation(this.url);
+    return new TestPage(this.harness, this.frame.commit(this.url));
+  }
+}
+
+export class TestClient {
+  constructor(
+    readonly fake: FakePlatform,
+    readonly client: Client | null,
+    readonly userDataDir: string,
+    private readonly ownsDir: boolean,
+  ) {}
+
+  mainWindow(): FakeWindow | null {
+    return (this.client?.mainWindow.get() as FakeWindow | null) ?? null;
+  }
+
+  /** Every window the platform created, in creation order (closed ones included). */
+  windows(): FakeWindow[] {
+    return this.fake.createdWindows;
+  }
+
+  /** The document now showing in a window's top frame. */
+  page(win: FakeWindow): TestPage | null {
+    const doc = win.webContents.mainFrame.document;
+    return doc ? new TestPage(this, doc) : null;
+  }
+
+  /**
+   * Opens a document: `top` shows it in the window's top frame, `sub` in a new
+   * sub-frame of the top frame. The page's `orvaneDesktop` is what the bridge
+   * script placed there.
+   */
+  async openPage(win: FakeWindow, url: string, options: { frame?: 'top' | 'sub' } = {}): Promise<TestPage> {
+    const contents = win.webContents;
+    const doc =
+      options.frame === 'sub'
+        ? (contents.addSubFrame(contents.mainFrame, url).document as FakeDocument)
+        : contents.mainFrame.commit(url);
+    await settle();
+    return new TestPage(this, doc);
+  }
+
+  /** Runs the injected clock's due timers over `ms` and lets the I/O they start settle. */
+  async advance(ms: number): Promise<void> {
+    await this.fake.clock.advance(ms, settle);
+    await settle();
+  }
+
+  /** A real quit, as from the tray: the whole quit sequence runs. */
+  async quit(): Promise<void> {
+    this.client?.quit();
+    await this.fake.runQuit();
+    await settle();
+  }
+
+  /** Reads a file of the user-data folder (undefined when missing). */
+  readFile(relative: string): string | undefined {
+    try {
+      return fs.readFileSync(path.join(this.userDataDir, relative), 'utf8');
+    } catch {
+      return undefined;
+    }
+  }
+
+  readJson(relative: string): unknown {
+    const text = this.readFile(relative);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+
+  exists(relative: string): boolean {
+    return fs.existsSync(path.join(this.userDataDir, relative));
+  }
+
+  dispose(): void {
+    if (this.fake.exitCode === null) this.fake.app.exit(0);
+    if (this.ownsDir) fs.rmSync(this.userDataDir, { recursive: true, force: true });
+  }
+}
+
+/** Lets promises, immediates and quick file operations finish. */
+export async function settle(rounds = 4): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+const live = new Set<TestClient>();
+
+export async function startTestClient(options: TestClientOptions = {}): Promise<TestClient> {
+  const ownsDir = !options.userDataDir;
+  const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
+  for (const [relative, content] of Object.entries(options.files ?? {})) {
+    const file = path.join(userDataDir, relative);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const data = typeof content === 'string' || Buffer.isBuffer(content) ? content : JSON.stringify(content);
+    fs.writeFileSync(file, data);
+  }
+  const fake = new FakePlatform({
+    os: options.os,
+    arch: options.arch,
+    env: { ...TEST_ENV, ...(options.env ?? {}) },
+    argv: options.argv,
+    packaged: options.packaged,
+    version: options.version,
+    userData: userDataDir,
+    appRoot: APP_ROOT,
+    displays: options.displays,
+    loginItems: options.loginItems,
+    echoLog: options.echoLog,
+  });
+  options.before?.(fake);
+  const client = startClient(fake, { addressOverrides: { webAppOrigin: TEST_WEB_APP_ORIGIN } });
+  const harness = new TestClient(fake, client, userDataDir, ownsDir);
+  live.add(harness);
+  if (client) await Promise.race([client.ready, settle()]);
+  await settle();
+  return harness;
+}
+
+/** Ends every client the harness started (called after each test). */
+export function disposeTestClients(): void {
+  for (const harness of [...live].reverse()) harness.dispose();
+  live.clear();
+}

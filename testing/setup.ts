@@ -1,0 +1,6 @@
+import { afterEach } from 'vitest';
+import { disposeTestClients } from './harness';
+
+afterEach(() => {
+  disposeTestClients();
+});
