@@ -140,11 +140,15 @@ export class FakeSession implements SessionPort {
   checkHandler: ((q: PermissionQuery) => boolean) | null = null;
   readonly dictionary = new Set<string>();
 
+  constructor(private readonly journal: string[] = []) {}
+
   setPermissionRequestHandler(handler: (q: PermissionQuery) => boolean): void {
+    this.journal.push('setPermissionRequestHandler');
     this.requestHandler = handler;
   }
 
   setPermissionCheckHandler(handler: (q: PermissionQuery) => boolean): void {
+    this.journal.push('setPermissionCheckHandler');
     this.checkHandler = handler;
   }
 
@@ -214,6 +218,7 @@ export class FakeWebContents implements WebContentsPort {
 
   /** A main-process load: no navigation hook, straight to the network. */
   loadURL(url: string): Promise<void> {
+    this.platform.journal.push(`loadURL ${url}`);
     this.platform.loads.push({ webContentsId: this.id, url });
     return new Promise((resolve, reject) => {
       setImmediate(() => {
@@ -368,7 +373,10 @@ export class FakeWindow implements WindowPort {
     if (this.destroyed) return;
     const wasVisible = this.visible;
     this.visible = true;
-    if (!wasVisible) this.events.emit('show');
+    if (!wasVisible) {
+      this.platform.journal.push(`window ${this.id} shown`);
+      this.events.emit('show');
+    }
     this.focus();
   }
 
@@ -404,6 +412,7 @@ export class FakeWindow implements WindowPort {
     if (this.destroyed || this.maximized) return;
     this.normalBounds = { ...this.bounds };
     this.maximized = true;
+    this.platform.journal.push(`window ${this.id} maximized`);
     const display = this.platform.screen.getDisplayNearestPoint({ x: this.bounds.x, y: this.bounds.y });
     this.bounds = { ...display.workArea };
     this.events.emit('maximize');
@@ -427,6 +436,7 @@ export class FakeWindow implements WindowPort {
 
   destroy(): void {
     if (this.destroyed) return;
+    this.platform.journal.push(`window ${this.id} closed`);
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
@@ -497,9 +507,10 @@ export class FakePlatform implements Platform {
   readonly clock = new FakeClock();
   readonly paths: PlatformPaths;
   readonly ipc = new FakeIpc();
-  readonly defaultSession = new FakeSession();
-
   // What the client did, for tests to read.
+  /** The platform calls that matter for start-up and quit, in the order they happened. */
+  readonly journal: string[] = [];
+  readonly defaultSession = new FakeSession(this.journal);
   readonly logs: LogEntry[] = [];
   readonly stderrLines: string[] = [];
   readonly createdWindows: FakeWindow[] = [];
@@ -515,6 +526,8 @@ export class FakePlatform implements Platform {
   loginItem: { openAtLogin: boolean; args: string[] } = { openAtLogin: false, args: [] };
   readonly loginItemWrites: Array<{ openAtLogin: boolean; args: string[] }> = [];
   relaunched = false;
+  /** Set to make registering the login item fail. */
+  loginItemFailure: Error | null = null;
   exitCode: number | null = null;
   quitRequested = false;
   /** The fake network: an address that answers a failure fails to load. */
@@ -565,8 +578,14 @@ export class FakePlatform implements Platform {
       ready: true,
       isPackaged: options.packaged ?? true,
       getVersion: () => options.version ?? '1.4.0',
-      whenReady: () => Promise.resolve(),
+      whenReady: () => {
+        this.journal.push('whenReady');
+        return Promise.resolve().then(() => {
+          this.journal.push('ready');
+        });
+      },
       requestSingleInstanceLock: () => {
+        this.journal.push('requestSingleInstanceLock');
         const holder = locks.get(this.paths.userData);
         if (holder && holder !== this && holder.exitCode === null) {
           holder.app.events.emit('second-instance', this.os.argv);
@@ -576,15 +595,19 @@ export class FakePlatform implements Platform {
         return true;
       },
       appendSwitch: (name, value) => {
+        this.journal.push(`appendSwitch ${name}${value === undefined ? '' : `=${value}`}`);
         this.switches.push([name, value]);
       },
       disableHardwareAcceleration: () => {
+        this.journal.push('disableHardwareAcceleration');
         this.hardwareAccelerationDisabled = true;
       },
       setAppUserModelId: (id) => {
+        this.journal.push(`setAppUserModelId ${id}`);
         this.appUserModelId = id;
       },
       quit: () => {
+        this.journal.push('quit');
         this.quitRequested = true;
         void this.runQuit();
       },
@@ -625,6 +648,7 @@ export class FakePlatform implements Platform {
         this.menus.push({ windowId: win.id, items });
       },
       removeApplicationMenu: () => {
+        this.journal.push('removeApplicationMenu');
         this.applicationMenuRemoved = true;
       },
     };
@@ -633,6 +657,8 @@ export class FakePlatform implements Platform {
       this.loginItems = {
         get: () => ({ openAtLogin: this.loginItem.openAtLogin }),
         set: (s) => {
+          if (this.loginItemFailure) throw this.loginItemFailure;
+          this.journal.push(`loginItems.set ${s.openAtLogin} [${s.args.join(' ')}]`);
           this.loginItem = { openAtLogin: s.openAtLogin, args: [...s.args] };
           this.loginItemWrites.push({ openAtLogin: s.openAtLogin, args: [...s.args] });
         },
@@ -642,6 +668,7 @@ export class FakePlatform implements Platform {
 
   createWindow(options: WindowOptions, opener: FakeFrame | null): FakeWindow {
     const win = new FakeWindow(this, options, opener);
+    this.journal.push(`window ${win.id} created`);
     this.createdWindows.push(win);
     if (options.show) win.show();
     return win;
@@ -657,6 +684,7 @@ export class FakePlatform implements Platform {
   runQuit(): Promise<void> {
     if (this.quitting) return this.quitting;
     this.quitting = (async () => {
+      this.journal.push('before-quit');
       this.app.events.emit('before-quit');
       for (const win of this.windows.all()) {
         (win as FakeWindow).close();
@@ -667,6 +695,7 @@ export class FakePlatform implements Platform {
         }
       }
       const deferred: Promise<unknown>[] = [];
+      this.journal.push('will-quit');
       this.app.events.emit('will-quit', (work) => deferred.push(work));
       await Promise.allSettled(deferred);
       this.finish(0);

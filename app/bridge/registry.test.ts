@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { MEMBERS } from './members';
+import { startTestClient } from '../../testing/harness';
+import type { OsPlatform } from '../platform/os';
+
+describe('where the bridge is placed', () => {
+  it('gives the object to own-origin frames only', async () => {
+    const tc = await startTestClient();
+    const win = tc.mainWindow()!;
+    const top = tc.page(win)!;
+    const split = await tc.openPage(win, 'https://app.orvane.test/app?split=1', { frame: 'sub' });
+    const player = await tc.openPage(win, 'https://player.example/embed/1', { frame: 'sub' });
+    const sandboxed = await tc.openPage(win, 'about:blank', { frame: 'sub' });
+    expect(top.orvaneDesktop).toBeDefined();
+    expect(split.orvaneDesktop).toBeDefined();
+    expect(player.orvaneDesktop).toBeUndefined();
+    expect(sandboxed.orvaneDesktop).toBeUndefined();
+    expect(Object.keys(player.document.global)).toEqual([]);
+
+    const spotify = await tc.openPage(win, 'https://accounts.spotify.com/authorize', { frame: 'top' });
+    expect(spotify.orvaneDesktop).toBeUndefined();
+    const web = await tc.openPage(win, 'https://web.orvane.test/', { frame: 'top' });
+    expect(web.orvaneDesktop).toBeDefined();
+  });
+
+  it('builds a new object for a reloaded document, without the old callbacks', async () => {
+    const tc = await startTestClient();
+    const win = tc.mainWindow()!;
+    const before = tc.page(win)!;
+    const heard: string[] = [];
+    before.orvaneDesktop.onWindowMaximizedChange(() => heard.push('old'));
+    const after = before.reload();
+    after.orvaneDesktop.onWindowMaximizedChange(() => heard.push('new'));
+    win.maximize();
+    await tc.advance(0);
+    expect(heard).toEqual(['new']);
+  });
+});
+
+describe('own-page requests', () => {
+  it('refuses own-page-only members outside the top frame, with the declared refusal, before the handler runs', async () => {
+    const tc = await startTestClient();
+    const calls: string[] = [];
+    tc.client!.bridge.handle('clearCache', (ctx) => {
+      calls.push(ctx.sender.frame!.url);
+      return { ok: true, freedBytes: 0 };
+    });
+    const win = tc.mainWindow()!;
+    const top = await tc.openPage(win, 'https://app.orvane.test/app', { frame: 'top' });
+    const split = await tc.openPage(win, 'https://app.orvane.test/app?split=1', { frame: 'sub' });
+    expect(await split.orvaneDesktop.clearCache()).toEqual({ ok: false });
+    expect(await top.orvaneDesktop.clearCache()).toEqual({ ok: true, freedBytes: 0 });
+    expect(calls).toEqual(['https://app.orvane.test/app']);
+  });
+
+  it('judges a request by the frame as it is when the request arrives', async () => {
+    const tc = await startTestClient();
+    let seen = 0;
+    tc.client!.bridge.handle('clearCache', () => ({ ok: true, freedBytes: ++seen }));
+    const top = await tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app');
+    // The request is on its way when the frame moves on to another site.
+    const answer = top.orvaneDesktop.clearCache();
+    top.frame.commit('https://accounts.spotify.com/authorize');
+    expect(await answer).toEqual({ ok: false });
+    expect(seen).toBe(0);
+  });
+
+  it('answers the fallback when a handler throws', async () => {
+    const tc = await startTestClient();
+    tc.client!.bridge.handle('getCacheSize', () => {
+      throw new Error('disk on fire');
+    });
+    const top = await tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app');
+    expect(await top.orvaneDesktop.getCacheSize()).toBe(0);
+    expect(tc.fake.logLines('warn')).toContain('getCacheSize failed: disk on fire');
+  });
+
+  it('refuses to register a member twice or a name that is not declared', async () => {
+    const tc = await startTestClient();
+    expect(() => tc.client!.bridge.handle('getDisplays', () => [])).toThrow(/twice/);
+    expect(() => tc.client!.bridge.handle('getPasswords', () => [])).toThrow(/not a bridge/);
+  });
+});
+
+const HOSTILE: unknown[][] = [
+  [],
+  [undefined],
+  [null],
+  [0],
+  [Number.NaN],
+  [-1e308],
+  ['x'.repeat(1_000_000)],
+  [{ __proto__: { polluted: true }, openAtLogin: true }],
+  [[1, [2, [3]]]],
+  [{ toString: 'not a function', valueOf: 1 }],
+  [new Uint8Array(4096)],
+  [() => 'functions cannot travel'],
+  ['a', 'b', 'c', 'd', 'e'],
+];
+
+describe.each<OsPlatform>(['linux', 'win32', 'darwin'])('every page request on %s', (os) => {
+  it('answers a value and never throws, whatever the page sends', async () => {
+    const tc = await startTestClient({ os });
+    const page = tc.page(tc.mainWindow()!)!;
+    const od = page.orvaneDesktop;
+    const calls = MEMBERS.filter((m) => m.kind === 'call' && m.name !== 'relaunchApp');
+    let tried = 0;
+    for (const member of calls) {
+      const [group, name] = member.name.includes('.') ? member.name.split('.') : [undefined, member.name];
+      const fn = group ? od[group]?.[name] : od[name];
+      if (typeof fn !== 'function') continue;
+      for (const args of HOSTILE) {
+        const answer = await fn(...args);
+        expect(answer, `${member.name}(${args.map((a) => typeof a).join(', ')})`).not.toBeUndefined();
+        tried++;
+      }
+    }
+    expect(tried).toBeGreaterThan(0);
+    for (const member of MEMBERS.filter((m) => m.kind === 'notice' && m.name !== 'relaunchApp')) {
+      const fn = od[member.name];
+      if (typeof fn !== 'function') continue;
+      for (const args of HOSTILE) expect(() => fn(...args)).not.toThrow();
+    }
+    await tc.advance(1000);
+    expect(tc.fake.exitCode).toBeNull();
+  });
+});
