@@ -27,6 +27,9 @@ import {
 } from './startup';
 import { NATIVE_MENU_ONLY, type CommonWindowContext, type SpellcheckHooks } from './windows/common';
 import { createMainWindowFeature, registerWindowRequests, type MainWindow } from './windows/main-window';
+import { createSecondWindowFeature, type SecondWindow } from './windows/second-window';
+import { registerTitleBarRequests } from './windows/title-bar';
+import { registerTray } from './tray';
 
 /** The ready steps, in the order they run once the platform is ready. */
 export const READY_STEPS = [
@@ -91,6 +94,7 @@ export interface Client {
   /** The top-level windows of the web app (main and second window; not pop-outs). */
   readonly appWindows: Set<WindowPort>;
   readonly mainWindow: MainWindow;
+  readonly secondWindow: SecondWindow;
   readonly windowContext: CommonWindowContext;
   /** Replaced by the spellcheck feature; until then every right-click gets the native menu. */
   spellcheck: SpellcheckHooks;
@@ -171,6 +175,9 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     get mainWindow() {
       return mainWindow;
     },
+    get secondWindow() {
+      return secondWindow;
+    },
     windowContext: {
       trust,
       shell: platform.shell,
@@ -211,6 +218,7 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     }),
   };
   const mainWindow: MainWindow = createMainWindowFeature(client);
+  const secondWindow: SecondWindow = createSecondWindowFeature(client);
 
   // 6. The first installed start opens at login.
   applyFirstRunLoginDefault(client);
@@ -242,6 +250,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   // 14. Every feature's page requests, window behaviour and quit steps.
   registerStartupRequests(client);
   registerWindowRequests(client);
+  registerTitleBarRequests(client, secondWindow);
+  registerTray(client);
   bridge.flag('popOutWindows', true);
 
   app.on('before-quit', () => {

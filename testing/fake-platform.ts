@@ -13,6 +13,7 @@ import type { OsInfo } from '../app/platform/os';
 import type { Display, ScreenPort } from '../app/platform/screen';
 import type { PermissionQuery, SessionPort } from '../app/platform/session';
 import type { ShellPort } from '../app/platform/shell';
+import type { TrayIcon, TrayOptions, TrayPort } from '../app/platform/tray';
 import type {
   ContextMenuParams,
   FramePort,
@@ -52,6 +53,8 @@ export interface FakePlatformOptions {
   displays?: FakeDisplay[];
   /** false: a platform without login items. */
   loginItems?: boolean;
+  /** false: a platform without a tray. */
+  tray?: boolean;
   /** Echo log lines to the console (handy while writing a test). */
   echoLog?: boolean;
 }
@@ -480,6 +483,41 @@ export class FakeWindow implements WindowPort {
   }
 }
 
+export class FakeTray implements TrayIcon {
+  menu: MenuItem[] = [];
+  destroyed = false;
+  private readonly clickListeners: Array<() => void> = [];
+
+  constructor(readonly options: TrayOptions) {}
+
+  setMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  onClick(listener: () => void): void {
+    this.clickListeners.push(listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  /** The user clicks the icon. */
+  click(): void {
+    for (const l of this.clickListeners) l();
+  }
+
+  /** The user picks a menu item by its label (a tick box flips first, as a real menu does). */
+  pick(label: string): void {
+    const item = this.menu.find((i) => i.type !== 'separator' && i.label === label);
+    if (!item || item.type === 'separator') throw new Error(`no tray menu item ${label}`);
+    if (item.type === 'checkbox') item.click?.(!item.checked);
+    else item.click?.();
+  }
+
+  labels(): string[] {
+    return this.menu.map((i) => (i.type === 'separator' ? '—' : i.type === 'checkbox' ? `${i.checked ? '[x]' : '[ ]'} ${i.label}` : i.label));
+  }
+}
+
 class FakeIpc implements IpcMainPort {
   readonly handlers = new Map<string, (sender: IpcSender, args: unknown[]) => unknown>();
   readonly listeners = new Map<string, Array<(sender: IpcSender, args: unknown[]) => void>>();
@@ -539,6 +577,8 @@ export class FakePlatform implements Platform {
   readonly shell: ShellPort;
   readonly menu: MenuPort;
   readonly loginItems?: LoginItemsPort;
+  readonly tray?: TrayPort;
+  readonly trays: FakeTray[] = [];
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   private displays: Display[];
@@ -652,6 +692,17 @@ export class FakePlatform implements Platform {
         this.applicationMenuRemoved = true;
       },
     };
+
+    if (options.tray !== false) {
+      this.tray = {
+        create: (opts) => {
+          const tray = new FakeTray(opts);
+          this.trays.push(tray);
+          this.journal.push('tray created');
+          return tray;
+        },
+      };
+    }
 
     if (options.loginItems !== false) {
       this.loginItems = {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startClient, type Client } from '../app/client';
 import type { OsPlatform } from '../app/platform/os';
-import { FakePlatform, type FakeDisplay, type FakeFrame, type FakeWindow } from './fake-platform';
+import { FakePlatform, type FakeDisplay, type FakeFrame, type FakeTray, type FakeWindow } from './fake-platform';
 import type { FakeDocument } from './fake-document';
 
 export const APP_ROOT = path.resolve(__dirname, '..', 'app');
@@ -32,6 +32,7 @@ export interface TestClientOptions {
   /** Reuse a user-data folder (a second launch of the same user). */
   userDataDir?: string;
   loginItems?: boolean;
+  tray?: boolean;
   version?: string;
   echoLog?: boolean;
   /** Runs on the fake platform before the client starts (set up its network, say). */
@@ -92,6 +93,15 @@ export class TestClient {
 
   mainWindow(): FakeWindow | null {
     return (this.client?.mainWindow.get() as FakeWindow | null) ?? null;
+  }
+
+  secondWindow(): FakeWindow | null {
+    return (this.client?.secondWindow.get() as FakeWindow | null) ?? null;
+  }
+
+  /** The client's tray icon (the first the platform made), or null. */
+  tray(): FakeTray | null {
+    return this.fake.trays[0] ?? null;
   }
 
   /** Every window the platform created, in creation order (closed ones included). */
@@ -187,6 +197,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     appRoot: APP_ROOT,
     displays: options.displays,
     loginItems: options.loginItems,
+    tray: options.tray,
     echoLog: options.echoLog,
   });
   options.before?.(fake);

@@ -7,6 +7,7 @@ import type { OsInfo } from './os';
 import type { ScreenPort } from './screen';
 import type { SessionPort } from './session';
 import type { ShellPort } from './shell';
+import type { TrayPort } from './tray';
 import type { WindowsPort } from './windows';
 
 export type * from './app';
@@ -18,6 +19,7 @@ export type * from './os';
 export type * from './screen';
 export type * from './session';
 export type * from './shell';
+export type * from './tray';
 export type * from './windows';
 
 /** Folders the client reads from and writes to. */
@@ -52,4 +54,5 @@ export interface Platform {
   readonly shell: ShellPort;
   readonly menu: MenuPort;
   readonly loginItems?: LoginItemsPort;
+  readonly tray?: TrayPort;
 }

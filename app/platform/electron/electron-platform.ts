@@ -5,17 +5,18 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import { Menu, app, ipcMain, screen, session as electronSession, shell, type MenuItemConstructorOptions } from 'electron';
+import { Menu, app, ipcMain, screen, session as electronSession, shell } from 'electron';
 import type { Platform } from '..';
 import type { AppEvents, AppPort, LoginItemsPort } from '../app';
 import { systemClock } from '../clock';
 import { createFileLogger } from '../file-log';
 import type { IpcMainPort, IpcSender } from '../ipc';
 import { linuxAutostart } from '../linux-autostart';
-import type { MenuItem } from '../menu';
 import type { OsPlatform } from '../os';
 import type { Display } from '../screen';
 import type { PermissionQuery, SessionPort } from '../session';
+import { menuTemplate } from './electron-menu';
+import { electronTray } from './electron-tray';
 import { electronWindows, wrapContents, wrapFrame, type ElectronWindow } from './electron-windows';
 
 export interface ElectronPlatformOptions {
@@ -65,22 +66,6 @@ function electronSessionPort(ses: Electron.Session): SessionPort {
     },
   };
   return port;
-}
-
-function menuTemplate(items: readonly MenuItem[]): MenuItemConstructorOptions[] {
-  return items.map((item): MenuItemConstructorOptions => {
-    if (item.type === 'separator') return { type: 'separator' };
-    if (item.type === 'checkbox') {
-      return {
-        type: 'checkbox',
-        label: item.label,
-        checked: item.checked,
-        enabled: item.enabled ?? true,
-        click: (menuItem) => item.click?.(menuItem.checked),
-      };
-    }
-    return { label: item.label, enabled: item.enabled ?? true, click: () => item.click?.() };
-  });
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
@@ -184,6 +169,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       removeApplicationMenu: () => Menu.setApplicationMenu(null),
     },
     loginItems,
+    tray: electronTray(),
   };
 }
 

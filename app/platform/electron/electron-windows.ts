@@ -13,6 +13,7 @@ import {
   type WebFrameMain,
 } from 'electron';
 import type { SessionPort } from '../session';
+import { iconForPlatform } from './electron-menu';
 import type {
   FramePort,
   PreventableEvent,
@@ -299,6 +300,7 @@ export class ElectronWindow implements WindowPort {
 export function windowOptionsFor(options: Partial<WindowOptions>, preload?: string): BrowserWindowConstructorOptions {
   const { webPreferences, ...rest } = options;
   const result: BrowserWindowConstructorOptions = { ...rest };
+  if (rest.icon) result.icon = iconForPlatform(rest.icon);
   if (webPreferences) {
     result.webPreferences = {
       contextIsolation: true,
