@@ -25,6 +25,8 @@ const nodeEntries = [
   { in: 'app/client.ts', out: 'client' },
   // Electron's main process: the adapter, then the client core.
   { in: 'app/main.ts', out: 'main' },
+  // The Chromium host's main process: the Chromium adapter, then the same client core.
+  { in: 'app/chromium-main.ts', out: 'chromium-main' },
 ];
 
 /** Bridge scripts: one self-contained file each, no Node, only `electron` from the sandbox. */
@@ -33,7 +35,14 @@ const bridgeEntries = [{ in: 'app/bridge/page-electron.ts', out: 'bridge/page-el
 /** The bridge code for hosts that supply their own transport (it defines one global, OrvaneBridge). */
 const bridgeBrowserEntries = [{ in: 'app/bridge/page-bridge.ts', out: 'bridge/page-bridge' }];
 
-export async function buildAll() {
+/** The Chromium host's bridge script: the page's half and the isolated world's relay, each a closed scope. */
+const bridgeChromiumEntries = [
+  { in: 'app/bridge/page-chromium.ts', out: 'bridge/page-chromium' },
+  { in: 'app/bridge/relay-chromium.ts', out: 'bridge/relay-chromium' },
+];
+
+export async function buildAll(outDir = dist) {
+  const dist = outDir;
   fs.rmSync(dist, { recursive: true, force: true });
   fs.mkdirSync(dist, { recursive: true });
 
@@ -43,7 +52,7 @@ export async function buildAll() {
     outdir: dist,
     platform: 'node',
     format: 'cjs',
-    external: ['electron', 'electron-updater', './client.js'],
+    external: ['electron', 'electron-updater', 'playwright-core', './client.js', '../package.json'],
   });
 
   await build({
@@ -62,6 +71,15 @@ export async function buildAll() {
     platform: 'browser',
     format: 'iife',
     globalName: 'OrvaneBridge',
+  });
+
+  await build({
+    ...common,
+    sourcemap: false,
+    entryPoints: bridgeChromiumEntries.map((e) => ({ in: path.join(root, e.in), out: e.out })),
+    outdir: dist,
+    platform: 'browser',
+    format: 'iife',
   });
 
   copyDir(path.join(root, 'app', 'assets'), path.join(dist, 'assets'));

@@ -1,0 +1,90 @@
+/**
+ * The bridge script's Chromium entry, main-world half. The Chromium host runs it
+ * in every frame before the page's own code. It builds `orvaneDesktop` with the
+ * shared bridge code and talks to the relay in the frame's isolated world over
+ * a MessagePort it made itself; the page never sees the port, the relay or the
+ * host's binding (which exists only in the isolated world).
+ *
+ * The host wraps this bundle in a function scope that defines
+ * ORVANE_BRIDGE_CONFIG (the bridge configuration of the service's own frames, or
+ * null), so nothing of it lands in the page's global scope except the object.
+ */
+import { BRIDGE_LINK, frameOrigin, type InboundMessage } from './chromium-wire';
+import { installPageBridge } from './page-bridge';
+
+declare const ORVANE_BRIDGE_CONFIG: unknown;
+
+(() => {
+  // Captured before any page script can replace them.
+  const postToWindow = window.postMessage.bind(window);
+  const href = () => window.location.href;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+  const isFrozen = Object.isFrozen;
+  const keys = Object.keys;
+
+  const config = ORVANE_BRIDGE_CONFIG;
+  if (!config) return;
+  const origin = frameOrigin(href());
+  const origins = (config as { origins?: unknown }).origins;
+  if (!Array.isArray(origins) || !origins.includes(origin)) return;
+
+  const channel = new MessageChannel();
+  const port = channel.port1;
+  const post = port.postMessage.bind(port);
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const listeners = new Map<string, Array<(args: unknown[]) => void>>();
+  let nextId = 1;
+
+  port.onmessage = (event: MessageEvent) => {
+    const message = event.data as InboundMessage | null;
+    if (!message || typeof message !== 'object') return;
+    if (message.k === 'answer') {
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.v);
+      else waiting.reject(new Error('no answer'));
+    } else if (message.k === 'event' && typeof message.ch === 'string' && Array.isArray(message.a)) {
+      for (const listener of listeners.get(message.ch) ?? []) listener(message.a);
+    }
+  };
+  // The relay takes the first link message and stops it before any page listener runs.
+  postToWindow(BRIDGE_LINK, '*', [channel.port2]);
+
+  const deepFreeze = (value: unknown): unknown => {
+    if (typeof value === 'object' && value !== null && !isFrozen(value)) {
+      freeze(value);
+      for (const key of keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+    }
+    return value;
+  };
+
+  installPageBridge({
+    config: () => config,
+    origin: () => origin,
+    invoke: (ch, args) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        try {
+          post({ k: 'invoke', id, ch, a: args });
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
+      }),
+    send: (ch, args) => post({ k: 'send', ch, a: args }),
+    on: (ch, listener) => {
+      const list = listeners.get(ch) ?? [];
+      list.push(listener);
+      listeners.set(ch, list);
+    },
+    // Message ports cannot travel over the DevTools protocol: no hand-offs on this host.
+    onPort: () => {},
+    postToPage: (message, transfer) => postToWindow(message, '*', transfer as Transferable[]),
+    expose: (name, api) => {
+      defineProperty(window, name, { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });
+    },
+  });
+})();

@@ -1,0 +1,78 @@
+/**
+ * The bridge script's Chromium entry, isolated-world half: the relay between the
+ * page's bridge object and the Chromium host. It runs in an isolated world of
+ * every frame, before the page, and is the only holder of the host's binding
+ * (the host adds the binding to worlds of this name only). It forwards only
+ * requests on the channels this client offers, and hands the host's answers and
+ * events to the main-world half over the port that half made.
+ *
+ * The host wraps this bundle in a function scope that defines
+ * ORVANE_BRIDGE_CONFIG, like the main-world half.
+ */
+import {
+  BRIDGE_BINDING,
+  BRIDGE_DELIVER,
+  BRIDGE_LINK,
+  decodeValue,
+  encodeValue,
+  frameOrigin,
+  type InboundMessage,
+} from './chromium-wire';
+import { CHANNEL_PREFIX } from './members';
+
+declare const ORVANE_BRIDGE_CONFIG: unknown;
+
+(() => {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[BRIDGE_BINDING] as ((payload: string) => void) | undefined;
+  delete scope[BRIDGE_BINDING];
+  if (typeof binding !== 'function') return;
+
+  const config = ORVANE_BRIDGE_CONFIG as { origins?: unknown; members?: unknown } | null;
+  if (!config || !Array.isArray(config.origins) || !Array.isArray(config.members)) return;
+  if (!config.origins.includes(frameOrigin(window.location.href))) return;
+  const channels = new Set(config.members.filter((m): m is string => typeof m === 'string').map((m) => CHANNEL_PREFIX + m));
+
+  let port: MessagePort | null = null;
+  const early: InboundMessage[] = [];
+
+  const toHost = (message: unknown): void => {
+    try {
+      binding(JSON.stringify(encodeValue(message)));
+    } catch {
+      // a value that cannot be written out is dropped; a call then gets its fallback
+    }
+  };
+
+  const fromPage = (event: MessageEvent): void => {
+    const m = event.data as { k?: unknown; id?: unknown; ch?: unknown; a?: unknown } | null;
+    if (!m || typeof m !== 'object' || typeof m.ch !== 'string' || !Array.isArray(m.a)) return;
+    if (m.k === 'invoke' && typeof m.id === 'number') {
+      if (channels.has(m.ch)) toHost({ k: 'invoke', id: m.id, ch: m.ch, a: m.a });
+      else port?.postMessage({ k: 'answer', id: m.id, ok: false });
+    } else if (m.k === 'send' && channels.has(m.ch)) {
+      toHost({ k: 'send', ch: m.ch, a: m.a });
+    }
+  };
+
+  const link = (event: MessageEvent): void => {
+    if (event.source !== window || event.data !== BRIDGE_LINK || !event.ports || event.ports.length !== 1) return;
+    event.stopImmediatePropagation();
+    window.removeEventListener('message', link, true);
+    port = event.ports[0];
+    port.onmessage = fromPage;
+    for (const message of early.splice(0)) port.postMessage(message);
+  };
+  window.addEventListener('message', link, true);
+
+  scope[BRIDGE_DELIVER] = (payload: string): void => {
+    let message: InboundMessage;
+    try {
+      message = decodeValue(JSON.parse(payload)) as InboundMessage;
+    } catch {
+      return;
+    }
+    if (port) port.postMessage(message);
+    else early.push(message);
+  };
+})();

@@ -1,0 +1,72 @@
+/**
+ * The Chromium host's main process: the same client as Electron's (dist/client.js)
+ * on a system Chromium. Run as `node dist/chromium-main.js`; `npm run demo` does.
+ *
+ * Environment:
+ * - ORVANE_CHROMIUM: the browser to run (a path or a name on the search path);
+ *   otherwise chromium, chromium-browser or google-chrome from the search path.
+ * - ORVANE_USER_DATA: the user-data folder; otherwise $XDG_CONFIG_HOME/Orvane
+ *   (~/.config/Orvane), as Electron's, or the platform's own on Windows and macOS.
+ * - ORVANE_DISPLAYS: a JSON list of displays, instead of the screen Chromium reports.
+ * - ORVANE_HEADLESS: 1 forces a headless browser, 0 a shown one; by default
+ *   headless exactly when there is no display (DISPLAY / WAYLAND_DISPLAY).
+ * - ORVANE_OPEN_EXTERNAL_LOG: a file that records the addresses handed to the
+ *   system's browser instead of opening them (the demo and the tests).
+ * - ORVANE_DEV_WEB_APP_ORIGIN: moves the service's fixed web-app host, for the
+ *   stand-in service of the demo and the tests only; a user's run never sets it.
+ * ORVANE_URL and ORVANE_BETA_URL work as on every runtime.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import type * as ClientModule from './client';
+import { createChromiumPlatform } from './platform/chromium/chromium-platform';
+
+export const USER_DATA_ENV = 'ORVANE_USER_DATA';
+export const HEADLESS_ENV = 'ORVANE_HEADLESS';
+export const DEV_WEB_APP_ORIGIN_ENV = 'ORVANE_DEV_WEB_APP_ORIGIN';
+
+/** The per-user folder Electron would give the client. */
+export function defaultUserData(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Orvane');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Orvane');
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Orvane');
+}
+
+function headlessSetting(value: string | undefined): boolean | undefined {
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  return undefined;
+}
+
+function main(): void {
+  const env = process.env;
+  const userData = path.resolve(env[USER_DATA_ENV] || defaultUserData(env, process.platform, os.homedir()));
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { version } = require('../package.json') as { version: string };
+  const platform = createChromiumPlatform({
+    appRoot: __dirname,
+    userData,
+    env,
+    argv: process.argv,
+    version,
+    headless: headlessSetting(env[HEADLESS_ENV]),
+    echoLog: true,
+    entryScript: __filename,
+    onExit: (code) => process.exit(code),
+  });
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startClient } = require('./client.js') as typeof ClientModule;
+  const webAppOrigin = env[DEV_WEB_APP_ORIGIN_ENV];
+  const client = startClient(platform, webAppOrigin ? { addressOverrides: { webAppOrigin } } : {});
+  const quit = () => (client ? client.quit() : platform.app.quit());
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  // A failed launch of the browser is the end of this run.
+  void platform.app.whenReady().catch((error: unknown) => {
+    platform.log.error('the Chromium host could not start', error);
+    process.stderr.write(`Chromium host: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
+
+if (require.main === module) main();

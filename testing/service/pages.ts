@@ -1,0 +1,208 @@
+/**
+ * The stand-in service's pages. The app (`/app`) is a bridge console: it shows
+ * which `orvaneDesktop` members this client offers here, calls any of them with
+ * JSON arguments and shows the answer, logs every event the client pushes, and
+ * carries the links and frames the end-to-end tests use.
+ */
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const STYLE = `
+  :root { color-scheme: dark; }
+  body { font: 14px/1.4 system-ui, sans-serif; margin: 0; background: #0b0b0c; color: #e8e8ea; }
+  header { padding: 12px 20px; background: #17171a; border-bottom: 1px solid #2a2a30; display: flex; gap: 16px; align-items: baseline; }
+  header h1 { font-size: 18px; margin: 0; }
+  main { display: grid; grid-template-columns: minmax(420px, 1fr) minmax(320px, 0.8fr); gap: 16px; padding: 16px 20px; }
+  section { background: #141418; border: 1px solid #2a2a30; border-radius: 8px; padding: 12px; min-width: 0; }
+  h2 { font-size: 14px; margin: 0 0 8px; color: #a9a9b3; text-transform: uppercase; letter-spacing: .04em; }
+  .row { display: grid; grid-template-columns: 210px 1fr auto; gap: 6px; align-items: start; padding: 3px 0; border-bottom: 1px solid #1f1f24; }
+  .row code { color: #9ecbff; overflow-wrap: anywhere; }
+  .row input { background: #0e0e11; color: inherit; border: 1px solid #33333a; border-radius: 4px; padding: 2px 6px; font: 12px monospace; min-width: 0; }
+  .row button, .links button { background: #2d5bd7; color: white; border: 0; border-radius: 4px; padding: 3px 10px; cursor: pointer; }
+  .answer { grid-column: 2 / 4; font: 12px monospace; color: #b8e6b8; white-space: pre-wrap; overflow-wrap: anywhere; }
+  .answer.error { color: #ff9c9c; }
+  .flag { color: #f4d58d; }
+  #events { font: 12px monospace; max-height: 260px; overflow: auto; white-space: pre-wrap; }
+  .links a, .links button { display: inline-block; margin: 2px 6px 2px 0; color: #9ecbff; }
+  iframe { width: 100%; height: 90px; border: 1px solid #33333a; border-radius: 6px; background: #101014; }
+  .absent { color: #ff9c9c; }
+  .present { color: #8fe08f; }
+`;
+
+/** Early probe, the page's first script: what of the bridge's channel can a page reach? */
+const PROBE = `
+  window.bridgeProbe = { linkMessages: 0, messages: 0, globals: [] };
+  addEventListener('message', function (e) {
+    window.bridgeProbe.messages++;
+    if (typeof e.data === 'string' && e.data.indexOf('orvane-bridge') === 0) window.bridgeProbe.linkMessages++;
+  }, true);
+  window.bridgeProbe.globals = Object.getOwnPropertyNames(window).filter(function (n) { return /orvane/i.test(n) && n !== 'orvaneDesktop'; });
+`;
+
+export interface ConsoleOptions {
+  readonly site: string;
+  readonly origins: { main: string; beta: string; webApp: string; foreign: string };
+}
+
+export function bridgeConsolePage(o: ConsoleOptions): string {
+  const { main, foreign } = o.origins;
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>Orvane bridge console (${escapeHtml(o.site)})</title>
+<script>${PROBE}</script>
+<style>${STYLE}</style></head>
+<body>
+<header><h1>Orvane bridge console</h1><span id="where"></span><span id="status"></span></header>
+<main>
+  <section>
+    <h2>Members this client offers here</h2>
+    <div id="members"></div>
+  </section>
+  <div style="display: grid; gap: 16px; align-content: start; min-width: 0">
+    <section>
+      <h2>Events</h2>
+      <div id="events">(none yet)</div>
+    </section>
+    <section class="links">
+      <h2>Links and windows</h2>
+      <a id="link-foreign" href="${foreign}/page">a foreign site</a>
+      <a id="link-file" href="file:///etc/hostname">a file: link</a>
+      <a id="link-attachment" href="${main}/api/attachments/download?name=notes.txt">an attachment</a>
+      <a id="link-attachment-target" href="${main}/api/attachments/download?name=targeted.txt" target="_blank">an attachment in a new window</a>
+      <a id="link-login" href="${main}/login">sign-in page</a>
+      <br>
+      <button id="open-popout">open a pop-out</button>
+      <button id="open-other">open another window</button>
+      <button id="open-foreign-blank">open a foreign page in a new window</button>
+    </section>
+    <section>
+      <h2>Frames</h2>
+      <iframe id="frame-same" src="${main}/frame" title="same-origin frame"></iframe>
+      <iframe id="frame-foreign" src="${foreign}/embed" title="foreign frame"></iframe>
+    </section>
+  </div>
+</main>
+<script>
+(function () {
+  var desktop = window.orvaneDesktop;
+  var state = window.bridgeConsole = { site: ${JSON.stringify(o.site)}, hasBridge: typeof desktop === 'object' && desktop !== null, events: [], popout: null, opened: [] };
+  document.getElementById('where').textContent = ${JSON.stringify(o.site)} + ' site · ' + location.origin;
+  document.getElementById('status').innerHTML = state.hasBridge
+    ? '<span class="present">orvaneDesktop present</span>'
+    : '<span class="absent">no orvaneDesktop: not inside the desktop client</span>';
+  var probe = window.bridgeProbe;
+  if (probe) document.getElementById('status').innerHTML += ' · channel seen by the page: ' + (probe.linkMessages + probe.globals.length === 0 ? 'no' : 'YES');
+
+  function show(value) {
+    if (value === undefined) return 'undefined';
+    try { return JSON.stringify(value, function (k, v) { return ArrayBuffer.isView(v) ? Array.prototype.slice.call(v, 0, 64) : v; }, 1); } catch (e) { return String(value); }
+  }
+  var eventsBox = document.getElementById('events');
+  function logEvent(name, args) {
+    var entry = { name: name, args: args, at: Date.now() };
+    state.events.push(entry);
+    if (state.events.length === 1) eventsBox.textContent = '';
+    eventsBox.textContent = new Date(entry.at).toLocaleTimeString() + '  ' + name + ' ' + show(args) + '\\n' + eventsBox.textContent;
+  }
+
+  var list = document.getElementById('members');
+  function entries(obj, prefix) {
+    var out = [];
+    Object.keys(obj).forEach(function (key) {
+      var value = obj[key], name = prefix + key;
+      if (value && typeof value === 'object' && !Array.isArray(value)) out = out.concat(entries(value, name + '.'));
+      else out.push([name, value, obj, key]);
+    });
+    return out;
+  }
+  if (!state.hasBridge) list.textContent = 'Open this page inside the Orvane desktop client to see its bridge.';
+  else entries(desktop, '').forEach(function (e) {
+    var name = e[0], value = e[1], owner = e[2], key = e[3];
+    var row = document.createElement('div');
+    row.className = 'row';
+    var label = document.createElement('code');
+    label.textContent = name;
+    row.appendChild(label);
+    if (typeof value !== 'function') {
+      var flag = document.createElement('span');
+      flag.className = 'flag';
+      flag.textContent = 'flag: ' + show(value);
+      row.appendChild(flag);
+      list.appendChild(row);
+      return;
+    }
+    if (/^on[A-Z]/.test(key) && name !== 'rawMic.onSamples') {
+      var note = document.createElement('span');
+      note.textContent = 'subscribed; events appear on the right';
+      row.appendChild(note);
+      list.appendChild(row);
+      try { owner[key](function () { logEvent(name, Array.prototype.slice.call(arguments)); }); } catch (err) { note.textContent = 'could not subscribe: ' + err; }
+      return;
+    }
+    var input = document.createElement('input');
+    input.placeholder = 'arguments as a JSON list, e.g. ["stable"]';
+    input.setAttribute('data-member', name);
+    var button = document.createElement('button');
+    button.textContent = 'call';
+    var answer = document.createElement('div');
+    answer.className = 'answer';
+    button.onclick = function () {
+      var args;
+      try { args = input.value.trim() ? JSON.parse(input.value) : []; if (!Array.isArray(args)) args = [args]; }
+      catch (err) { answer.className = 'answer error'; answer.textContent = 'arguments are not JSON: ' + err.message; return; }
+      answer.className = 'answer';
+      answer.textContent = '…';
+      Promise.resolve().then(function () { return owner[key].apply(owner, args); }).then(
+        function (v) { answer.textContent = show(v); },
+        function (err) { answer.className = 'answer error'; answer.textContent = String(err); });
+    };
+    row.appendChild(input);
+    row.appendChild(button);
+    row.appendChild(answer);
+    list.appendChild(row);
+  });
+
+  document.getElementById('open-popout').onclick = function () {
+    var w = window.open('about:blank', 'orvane-popout-console');
+    state.popout = w;
+    if (w) {
+      w.document.title = 'Orvane pop-out';
+      w.document.body.innerHTML = '<p id="filled" style="font: 20px system-ui; color: white">filled by its opener</p>';
+      w.document.body.style.background = '#000';
+    }
+  };
+  document.getElementById('open-other').onclick = function () { state.opened.push(window.open('${main}/app?second', 'other-window')); };
+  document.getElementById('open-foreign-blank').onclick = function () { state.opened.push(window.open('${foreign}/popup', '_blank')); };
+})();
+</script>
+</body></html>`;
+}
+
+/** The same-origin sub-frame (the split view's stand-in): it reports whether it has the bridge. */
+export function subFramePage(o: { reportTo: string }): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${STYLE} body { padding: 8px; }</style></head><body>
+<div id="status"></div>
+<script>
+  var has = typeof window.orvaneDesktop === 'object' && window.orvaneDesktop !== null;
+  window.frameState = { hasBridge: has };
+  document.getElementById('status').innerHTML = 'same-origin frame: ' + (has ? '<span class="present">orvaneDesktop present</span>' : '<span class="absent">no orvaneDesktop</span>');
+  fetch(${JSON.stringify(o.reportTo)} + '/report', { method: 'POST', body: JSON.stringify({ frame: 'same-origin', hasBridge: has, href: location.href }) }).catch(function () {});
+</script></body></html>`;
+}
+
+/** Any page of the foreign site; as an embed it reports whether it has the bridge. */
+export function foreignPage(o: { path: string; reportTo: string }): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${STYLE} body { padding: 8px; }</style></head><body>
+<div id="status"></div>
+<script>
+  var has = typeof window.orvaneDesktop !== 'undefined';
+  document.getElementById('status').innerHTML = 'foreign page ' + ${JSON.stringify(escapeHtml(o.path))} + ': ' + (has ? '<span class="absent">orvaneDesktop present!</span>' : '<span class="present">no orvaneDesktop</span>');
+  fetch(${JSON.stringify(o.reportTo)} + '/report', { method: 'POST', body: JSON.stringify({ frame: 'foreign', path: ${JSON.stringify(o.path)}, hasBridge: has, top: window.top === window }) }).catch(function () {});
+</script></body></html>`;
+}
+
+export function loginPage(): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Sign in</title><style>${STYLE} body { padding: 24px; }</style></head><body>
+<h1>Sign in to Orvane (stand-in)</h1>
+<form method="post" action="/login"><button type="submit">Sign in</button></form>
+</body></html>`;
+}
