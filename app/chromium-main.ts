@@ -16,6 +16,7 @@
  *   stand-in service of the demo and the tests only; a user's run never sets it.
  * ORVANE_URL and ORVANE_BETA_URL work as on every runtime.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type * as ClientModule from './client';
@@ -38,11 +39,20 @@ function headlessSetting(value: string | undefined): boolean | undefined {
   return undefined;
 }
 
+/** The client's version, from the package beside the built folder. */
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
 function main(): void {
   const env = process.env;
   const userData = path.resolve(env[USER_DATA_ENV] || defaultUserData(env, process.platform, os.homedir()));
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { version } = require('../package.json') as { version: string };
+  const version = readVersion();
   const platform = createChromiumPlatform({
     appRoot: __dirname,
     userData,
@@ -58,9 +68,9 @@ function main(): void {
   const { startClient } = require('./client.js') as typeof ClientModule;
   const webAppOrigin = env[DEV_WEB_APP_ORIGIN_ENV];
   const client = startClient(platform, webAppOrigin ? { addressOverrides: { webAppOrigin } } : {});
-  const quit = () => (client ? client.quit() : platform.app.quit());
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
+  if (!client) return; // another instance has the lock; this one hands over and ends
+  process.on('SIGINT', () => client.quit());
+  process.on('SIGTERM', () => client.quit());
   // A failed launch of the browser is the end of this run.
   void platform.app.whenReady().catch((error: unknown) => {
     platform.log.error('the Chromium host could not start', error);

@@ -52,7 +52,7 @@ export async function buildAll(outDir = dist) {
     outdir: dist,
     platform: 'node',
     format: 'cjs',
-    external: ['electron', 'electron-updater', 'playwright-core', './client.js', '../package.json'],
+    external: ['electron', 'electron-updater', 'playwright-core', './client.js'],
   });
 
   await build({

@@ -15,10 +15,14 @@ import { StandInService } from '../service/service';
 const ROOT = path.resolve(__dirname, '..', '..');
 let built: Promise<string> | null = null;
 
-/** Bundles the client once per test process into a folder of its own (the bridge scripts are read from it). */
+/**
+ * Bundles the client once per test process into a folder of its own inside the
+ * source tree (so the bundle finds node_modules), never touching dist/.
+ */
 export function buildClient(): Promise<string> {
   built ??= (async () => {
-    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-build-'));
+    fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
+    const out = fs.mkdtempSync(path.join(ROOT, '.tmp', 'e2e-build-'));
     const mod = (await import(pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href)) as { buildAll: (dir: string) => Promise<void> };
     await mod.buildAll(out);
     process.once('exit', () => fs.rmSync(out, { recursive: true, force: true }));

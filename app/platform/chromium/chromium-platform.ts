@@ -168,6 +168,8 @@ export class ChromiumPlatform implements Platform {
   private readonly arrivalWaiters = new Map<string, (entry: { page: Page; cdp: Cdp }) => void>();
   private unusedInitialPage: { page: Page; cdp: Cdp; targetId: string } | null = null;
   private readonly permissionOrigins = new Set<string>();
+  /** Windows our pages asked for and the client refused. */
+  private readonly refusedTargets = new Set<string>();
   private displays: Display[] = [];
   private primaryId = 1;
   private quitting: Promise<void> | null = null;
@@ -376,7 +378,30 @@ export class ChromiumPlatform implements Platform {
 
   private targetSeen(info: Json): void {
     if (info.type !== 'page') return;
-    this.targets.set(str(info.targetId), { openerId: str(info.openerId) });
+    const targetId = str(info.targetId);
+    const known = this.targets.has(targetId);
+    const openerId = str(info.openerId);
+    this.targets.set(targetId, { openerId });
+    const opener = openerId ? this.contentsByTarget.get(openerId) : undefined;
+    if (!known && opener) void this.decideWindow(opener, targetId);
+  }
+
+  /**
+   * A window one of our pages asked for. Chromium has already made it, but it has
+   * loaded nothing (its first request is held like every document request): refused,
+   * it is closed at once; allowed (a pop-out), it becomes a window of the port.
+   */
+  private async decideWindow(opener: ChromiumWebContents, targetId: string): Promise<void> {
+    const decision = await opener.nextOpenDecision(POPUP_MATCH_MS);
+    if (decision.action !== 'allow') {
+      this.refusedTargets.add(targetId);
+      await this.browserSession?.send('Target.closeTarget', { targetId }).catch(() => {});
+      return;
+    }
+    const arrived = this.arrived.get(targetId);
+    if (arrived) this.arrived.delete(targetId);
+    const entry = arrived ?? (await new Promise<{ page: Page; cdp: Cdp }>((resolve) => this.arrivalWaiters.set(targetId, resolve)));
+    await this.popoutArrived(opener, entry.page, entry.cdp, targetId, decision.options);
   }
 
   /** Every page playwright reports: ours to adopt, or a window a page asked for. */
@@ -390,33 +415,17 @@ export class ChromiumPlatform implements Platform {
     } catch {
       return; // closed meanwhile
     }
+    if (this.refusedTargets.has(targetId)) return;
     const waiter = this.arrivalWaiters.get(targetId);
     if (waiter) {
       this.arrivalWaiters.delete(targetId);
       waiter({ page, cdp });
       return;
     }
-    const openerId = this.targets.get(targetId)?.openerId;
-    const opener = openerId ? this.contentsByTarget.get(openerId) : undefined;
-    if (opener) {
-      await this.popupArrived(opener, page, cdp, targetId);
-      return;
-    }
     this.arrived.set(targetId, { page, cdp });
   }
 
-  private async popupArrived(opener: ChromiumWebContents, page: Page, cdp: Cdp, targetId: string): Promise<void> {
-    const deadline = Date.now() + POPUP_MATCH_MS;
-    while (opener.openDecisions.length === 0 && Date.now() < deadline && !opener.isDestroyed()) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    const entry = opener.openDecisions.shift();
-    const decision = entry?.decision ?? { action: 'deny' as const };
-    if (decision.action !== 'allow') {
-      await page.close().catch(() => {});
-      return;
-    }
-    const options = decision.options;
+  private async popoutArrived(opener: ChromiumWebContents, page: Page, cdp: Cdp, targetId: string, options: Partial<Omit<WindowOptions, 'webPreferences'>>): Promise<void> {
     const area = this.screen.getPrimaryDisplay().workArea;
     const width = options.width ?? 800;
     const height = options.height ?? 600;

@@ -75,9 +75,7 @@ export class ChromiumFrame implements FramePort {
   }
 
   get top(): FramePort {
-    let frame: ChromiumFrame = this;
-    while (frame.parentFrame) frame = frame.parentFrame;
-    return frame;
+    return this.parentFrame ? this.parentFrame.top : this;
   }
 
   get webContentsId(): number {
@@ -117,7 +115,8 @@ export class ChromiumWebContents implements WebContentsPort {
   /** Navigations the hook cancelled: their aborted loads are not load failures. */
   private readonly cancelled: string[] = [];
   /** Window-open decisions not yet matched with the window Chromium made for them. */
-  readonly openDecisions: Array<{ decision: WindowOpenDecision; at: number }> = [];
+  private readonly openDecisions: WindowOpenDecision[] = [];
+  private readonly decisionWaiters: Array<(d: WindowOpenDecision) => void> = [];
   private scripts: { key: string; ids: string[] } = { key: '', ids: [] };
   private scriptUpdate: Promise<void> = Promise.resolve();
   private destroyed = false;
@@ -373,7 +372,30 @@ export class ChromiumWebContents implements WebContentsPort {
     } catch (error) {
       this.host.log.warn(logLine('window request handler failed', error));
     }
-    this.openDecisions.push({ decision, at: Date.now() });
+    const waiter = this.decisionWaiters.shift();
+    if (waiter) waiter(decision);
+    else this.openDecisions.push(decision);
+  }
+
+  /**
+   * The decision on the next window this page asked for, matched in order with the
+   * windows Chromium makes; a window no request explains within `timeoutMs` is refused.
+   */
+  nextOpenDecision(timeoutMs: number): Promise<WindowOpenDecision> {
+    const ready = this.openDecisions.shift();
+    if (ready) return Promise.resolve(ready);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        const at = this.decisionWaiters.indexOf(take);
+        if (at >= 0) this.decisionWaiters.splice(at, 1);
+        resolve({ action: 'deny' });
+      }, timeoutMs);
+      const take = (d: WindowOpenDecision) => {
+        clearTimeout(timer);
+        resolve(d);
+      };
+      this.decisionWaiters.push(take);
+    });
   }
 
   markDestroyed(): void {

@@ -1,0 +1,220 @@
+/**
+ * The whole client on the Chromium host, end to end: a headless system Chromium
+ * against the stand-in service, a fresh user-data folder per test.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NavigationEvent } from '../../app/platform/windows';
+import type { ChromiumWindow } from '../../app/platform/chromium/chromium-windows';
+import { StandInService } from '../service/service';
+import { buildClient, startHost, waitFor, type HostRun } from './chromium-host';
+
+const E2E_TIMEOUT = 60000;
+const runs: HostRun[] = [];
+const services: StandInService[] = [];
+
+async function host(options: Parameters<typeof startHost>[0] = {}): Promise<HostRun> {
+  const run = await startHost(options);
+  runs.push(run);
+  return run;
+}
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.stop();
+  for (const service of services.splice(0)) await service.close();
+});
+
+/** Resolves with the next top-frame navigation the page starts in this window, once the client has decided it. */
+function nextNavigation(win: ChromiumWindow): Promise<NavigationEvent> {
+  return new Promise((resolve) => {
+    let done = false;
+    win.webContents.on('will-navigate', (event) => {
+      if (done) return;
+      done = true;
+      // the client's own listener was registered first, so its decision is in
+      resolve(event);
+    });
+  });
+}
+
+describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
+  it('opens the main window on the app address with the bridge in the service\'s frames only', async () => {
+    const run = await host();
+    const top = await run.consoleLoaded();
+    expect(top.url).toBe(run.service.appUrl);
+    expect(await run.run(top, 'typeof window.orvaneDesktop')).toBe('object');
+
+    // The same-origin sub-frame has the bridge; the foreign one (another site) has none.
+    const same = await run.service.waitForReport((r) => r.frame === 'same-origin');
+    const foreign = await run.service.waitForReport((r) => r.frame === 'foreign');
+    expect(same.hasBridge).toBe(true);
+    expect(foreign.hasBridge).toBe(false);
+    const subFrame = run.mainWindow().webContents.frames().find((f) => f.url === `${run.service.origin('main')}/frame`);
+    expect(subFrame).toBeDefined();
+    expect(await run.run(subFrame as never, 'typeof window.orvaneDesktop.getDisplays')).toBe('function');
+  });
+
+  it('leaves the page nothing of the channel, from its first script on', async () => {
+    const run = await host();
+    const top = await run.consoleLoaded();
+    // The page's earliest script saw no link message and no bridge globals.
+    expect(await run.run(top, 'window.bridgeProbe')).toEqual({ linkMessages: 0, messages: 0, globals: [] });
+    const attempt = (await run.run(
+      top,
+      `(async () => {
+        const found = ['__orvaneBridgeSend', '__orvaneBridgeDeliver'].filter((n) => n in window);
+        // A page that forges the link message gets a port nobody answers on.
+        const forged = new MessageChannel();
+        let answered = false;
+        forged.port1.onmessage = () => { answered = true; };
+        window.postMessage('orvane-bridge-link', '*', [forged.port2]);
+        forged.port1.postMessage({ k: 'invoke', id: 1, ch: 'orvane:getDisplays', a: [] });
+        // The object itself cannot be changed or replaced.
+        let replaced = false;
+        try { window.orvaneDesktop = {}; } catch (e) {}
+        try { window.orvaneDesktop.getDisplays = () => 'mine'; } catch (e) {}
+        replaced = typeof window.orvaneDesktop.getDisplays() === 'string';
+        // A real call made after the forgery still works, so the wait below is one round trip.
+        const displays = await window.orvaneDesktop.getDisplays();
+        await new Promise((r) => setTimeout(r, 0));
+        return { found, answered, replaced, displays: displays.length };
+      })()`,
+    )) as { found: string[]; answered: boolean; replaced: boolean; displays: number };
+    expect(attempt).toEqual({ found: [], answered: false, replaced: false, displays: 1 });
+  });
+
+  it('round-trips bridge calls and events, and a settings change reaches advanced-settings.json', async () => {
+    const run = await host();
+    const top = await run.consoleLoaded();
+    expect(await run.run(top, 'orvaneDesktop.getWindowStartupSettings()')).toEqual({ mode: 'remember', displayId: null });
+    const displays = (await run.run(top, 'orvaneDesktop.getDisplays()')) as Array<Record<string, unknown>>;
+    expect(displays).toEqual([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, isPrimary: true }]);
+
+    expect(await run.run(top, `orvaneDesktop.setWindowStartupMode('maximized')`)).toEqual({ ok: true });
+    expect(run.readJson('advanced-settings.json')).toMatchObject({ windowStartupMode: 'maximized' });
+
+    // A notice from the page reaches the window, and the state change comes back as an event.
+    await run.run(top, 'orvaneDesktop.toggleMaximizeWindow()');
+    const events = await waitFor('the maximised-state event', async () => {
+      const list = (await run.run(top, `bridgeConsole.events.filter((e) => e.name === 'onWindowMaximizedChange').map((e) => e.args)`)) as unknown[];
+      return list.length > 0 ? list : null;
+    });
+    expect(events).toEqual([[true]]);
+    expect(await run.run(top, 'orvaneDesktop.isWindowMaximized()')).toBe(true);
+    await run.mainWindow().settled();
+    expect(await run.run(top, 'window.outerWidth')).toBe(1920);
+  });
+
+  it('hands foreign links to the system, ignores file: links and downloads attachments in the window\'s session', async () => {
+    const run = await host();
+    const top = await run.consoleLoaded();
+    const win = run.mainWindow();
+
+    await run.click(top, '#link-file');
+    const navigation = nextNavigation(win);
+    await run.click(top, '#link-foreign');
+    const event = await navigation;
+    expect(event.url).toBe(`${run.service.origin('foreign')}/page`);
+    expect(event.defaultPrevented).toBe(true);
+    await waitFor('the foreign address handed to the system', () => run.externalUrls().length > 0);
+    // the file: link, clicked first, went nowhere
+    expect(run.externalUrls()).toEqual([`${run.service.origin('foreign')}/page`]);
+    expect(run.service.requests.some((r) => r.site === 'foreign' && r.path === '/page')).toBe(false);
+
+    await run.click(top, '#link-attachment');
+    const file = path.join(run.downloads, 'notes.txt');
+    await waitFor('the attachment in the downloads folder', () => fs.existsSync(file));
+    const session = run.service.requests.find((r) => r.path === '/app')?.session ?? run.service.requests.find((r) => r.session)?.session;
+    expect(fs.readFileSync(file, 'utf8')).toBe(`attachment notes.txt for ${session}\n`);
+
+    // An attachment opened with a target downloads too, and opens no window.
+    await run.click(top, '#link-attachment-target');
+    await waitFor('the targeted attachment', () => fs.existsSync(path.join(run.downloads, 'targeted.txt')));
+    expect(fs.readdirSync(run.downloads).sort()).toEqual(['notes.txt', 'targeted.txt']);
+
+    expect(win.webContents.getURL()).toBe(run.service.appUrl);
+    expect(await run.run(top, 'location.href')).toBe(run.service.appUrl);
+    expect(run.platform.windows.all()).toHaveLength(1);
+  });
+
+  it('opens a pop-out that only its opener fills, and nothing for any other window request', async () => {
+    const run = await host();
+    const top = await run.consoleLoaded();
+
+    const created = new Promise<ChromiumWindow>((resolve) => run.platform.hostEvents.on('window-created', resolve));
+    await run.click(top, '#open-popout');
+    const popout = await created;
+    const popFrame = popout.webContents.mainFrame;
+    expect(popFrame.url).toBe('about:blank');
+    expect(await run.run(popFrame, `document.getElementById('filled').textContent`)).toBe('filled by its opener');
+    expect(await run.run(popFrame, 'typeof window.orvaneDesktop')).toBe('undefined');
+
+    // Neither the pop-out itself nor its opener can take it anywhere.
+    const own = nextNavigation(popout);
+    await run.run(popFrame, `void (location.href = ${JSON.stringify(`${run.service.origin('foreign')}/escape`)})`);
+    expect((await own).defaultPrevented).toBe(true);
+    const byOpener = nextNavigation(popout);
+    await run.run(top, `void (bridgeConsole.popout.location.href = ${JSON.stringify(`${run.service.appUrl}?moved`)})`);
+    expect((await byOpener).defaultPrevented).toBe(true);
+    expect(await run.run(popFrame, 'location.href')).toBe('about:blank');
+    // Its own window requests are refused outright.
+    await run.run(popFrame, `void (window.asked = window.open(${JSON.stringify(`${run.service.origin('foreign')}/from-popout`)}, 'x'))`);
+    await waitFor('the pop-out\'s request refused', async () => (await run.run(popFrame, '!window.asked || window.asked.closed')) === true);
+
+    // Any other window request opens nothing, and its address never gets a request.
+    await run.click(top, '#open-other');
+    await run.click(top, '#open-foreign-blank');
+    await waitFor('both refused requests handed to the system', () => run.externalUrls().length === 2);
+    expect(run.externalUrls()).toEqual([
+      `${run.service.appUrl}?second`,
+      `${run.service.origin('foreign')}/popup`,
+    ]);
+    await waitFor('the refused windows to be gone', async () => (await run.run(top, 'bridgeConsole.opened.every((w) => !w || w.closed)')) === true);
+    expect(run.platform.windows.all().map((w) => w.webContents.getURL())).toEqual([run.service.appUrl, 'about:blank']);
+    const leaked = run.service.requests.filter((r) => ['/escape', '/from-popout', '/popup'].includes(r.path) || r.path === '/app?second' || r.path === '/app?moved');
+    expect(leaked).toEqual([]);
+  });
+
+  it('falls back to the stable app when the beta site is down', async () => {
+    const service = await StandInService.start({ beta: false });
+    services.push(service);
+    const run = await host({ service, files: { 'release-channel.json': { channel: 'beta' } } });
+    await run.consoleLoaded((url) => url === service.appUrl);
+    expect(run.readJson('release-channel.json')).toEqual({ channel: 'stable' });
+    expect(fs.readFileSync(path.join(run.userData, 'logs', 'main.log'), 'utf8')).toContain("beta site didn't load (-102 ERR_CONNECTION_REFUSED); back to stable");
+  });
+
+  it('sends a second launch against the same user-data folder away and brings the first window forward', async () => {
+    const run = await host();
+    const top = await run.consoleLoaded();
+    const win = run.mainWindow();
+    await run.run(top, 'orvaneDesktop.minimizeWindow()');
+    await waitFor('the window minimised', () => win.isMinimized());
+    const restored = new Promise<void>((resolve) => win.on('restore', () => resolve()));
+
+    const appRoot = await buildClient();
+    const child = spawn(process.execPath, [path.join(appRoot, 'chromium-main.js'), '--from-second-launch'], {
+      env: { ...process.env, ...run.service.clientEnv(), ORVANE_USER_DATA: run.userData, ORVANE_HEADLESS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code, output).toBe(0);
+    expect(output).toContain('another instance is running; handing over to it');
+
+    await restored;
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+    await win.settled();
+    // the browser window really is back
+    const state = await win.webContents.cdp.send('Browser.getWindowForTarget', { targetId: win.webContents.targetId });
+    expect((state.bounds as { windowState: string }).windowState).toBe('normal');
+    // the second launch opened no browser of its own: the first one's profile is still the only user
+    expect(run.platform.windows.all()).toHaveLength(1);
+  });
+});
