@@ -14,17 +14,23 @@
  *   system's browser instead of opening them (the demo and the tests).
  * - ORVANE_DEV_WEB_APP_ORIGIN: moves the service's fixed web-app host, for the
  *   stand-in service of the demo and the tests only; a user's run never sets it.
+ * - ORVANE_DEV_SCREENSHOT: a PNG file; once the main window's page has loaded, the
+ *   host writes a copy of it there and quits (the demo's --screenshot).
  * ORVANE_URL and ORVANE_BETA_URL work as on every runtime.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type * as ClientModule from './client';
-import { createChromiumPlatform } from './platform/chromium/chromium-platform';
+import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium/chromium-platform';
+import type { WindowPort } from './platform/windows';
 
 export const USER_DATA_ENV = 'ORVANE_USER_DATA';
 export const HEADLESS_ENV = 'ORVANE_HEADLESS';
 export const DEV_WEB_APP_ORIGIN_ENV = 'ORVANE_DEV_WEB_APP_ORIGIN';
+export const DEV_SCREENSHOT_ENV = 'ORVANE_DEV_SCREENSHOT';
+/** How long the screenshot waits for the page before it gives up. */
+const SCREENSHOT_WAIT_MS = 30000;
 
 /** The per-user folder Electron would give the client. */
 export function defaultUserData(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
@@ -49,6 +55,41 @@ function readVersion(): string {
   }
 }
 
+/** Writes a PNG of the main window's page once it has loaded (every frame included), then quits. */
+async function screenshotAndQuit(platform: ChromiumPlatform, client: ClientModule.Client, file: string): Promise<void> {
+  let code = 0;
+  try {
+    await client.ready;
+    const deadline = Date.now() + SCREENSHOT_WAIT_MS;
+    let win: WindowPort | null = null;
+    for (;;) {
+      win = client.mainWindow.get();
+      const loaded = win
+        ? await platform.pageControl
+            .executeJavaScript(win.webContents.mainFrame, `document.readyState === 'complete' && location.href !== 'about:blank'`)
+            .catch(() => false)
+        : false;
+      if (loaded && win) break;
+      if (Date.now() > deadline) throw new Error('the main window did not load');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // Fonts and frames paint a moment after load; wait for two animation frames.
+    await platform.pageControl.executeJavaScript(
+      win.webContents.mainFrame,
+      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+    );
+    const image = await platform.pageControl.capturePage(win.webContents);
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    fs.writeFileSync(file, image.png);
+    platform.log.info(`screenshot of the main window (${image.width}x${image.height}) written to ${file}`);
+  } catch (error) {
+    platform.log.error('no screenshot', error);
+    code = 1;
+  }
+  client.quit();
+  if (code !== 0) process.exitCode = code;
+}
+
 function main(): void {
   const env = process.env;
   const userData = path.resolve(env[USER_DATA_ENV] || defaultUserData(env, process.platform, os.homedir()));
@@ -62,7 +103,7 @@ function main(): void {
     headless: headlessSetting(env[HEADLESS_ENV]),
     echoLog: true,
     entryScript: __filename,
-    onExit: (code) => process.exit(code),
+    onExit: (code) => process.exit(code || Number(process.exitCode ?? 0)),
   });
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { startClient } = require('./client.js') as typeof ClientModule;
@@ -71,6 +112,8 @@ function main(): void {
   if (!client) return; // another instance has the lock; this one hands over and ends
   process.on('SIGINT', () => client.quit());
   process.on('SIGTERM', () => client.quit());
+  const screenshot = env[DEV_SCREENSHOT_ENV];
+  if (screenshot) void screenshotAndQuit(platform, client, screenshot);
   // A failed launch of the browser is the end of this run.
   void platform.app.whenReady().catch((error: unknown) => {
     platform.log.error('the Chromium host could not start', error);

@@ -5,11 +5,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { NavigationEvent } from '../../app/platform/windows';
 import type { ChromiumWindow } from '../../app/platform/chromium/chromium-windows';
 import { StandInService } from '../service/service';
-import { buildClient, startHost, waitFor, type HostRun } from './chromium-host';
+import { buildClient, removeBuild, startHost, waitFor, type HostRun } from './chromium-host';
 
 const E2E_TIMEOUT = 60000;
 const runs: HostRun[] = [];
@@ -25,6 +25,7 @@ afterEach(async () => {
   for (const run of runs.splice(0)) await run.stop();
   for (const service of services.splice(0)) await service.close();
 });
+afterAll(removeBuild);
 
 /** Resolves with the next top-frame navigation the page starts in this window, once the client has decided it. */
 function nextNavigation(win: ChromiumWindow): Promise<NavigationEvent> {

@@ -25,10 +25,17 @@ export function buildClient(): Promise<string> {
     const out = fs.mkdtempSync(path.join(ROOT, '.tmp', 'e2e-build-'));
     const mod = (await import(pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href)) as { buildAll: (dir: string) => Promise<void> };
     await mod.buildAll(out);
-    process.once('exit', () => fs.rmSync(out, { recursive: true, force: true }));
     return out;
   })();
   return built;
+}
+
+/** Removes this process's bundle (call once its tests are done). */
+export async function removeBuild(): Promise<void> {
+  if (!built) return;
+  const out = await built.catch(() => null);
+  built = null;
+  if (out) fs.rmSync(out, { recursive: true, force: true });
 }
 
 /** Polls a condition until it holds (for state the browser reports no event of). */
