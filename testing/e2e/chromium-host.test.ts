@@ -178,6 +178,37 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     expect(leaked).toEqual([]);
   });
 
+  it('copies the page as a bitmap and drives it with synthetic input', async () => {
+    const run = await host();
+    const top = await run.consoleLoaded();
+    const contents = run.mainWindow().webContents;
+    const control = run.platform.pageControl;
+
+    const image = await control.capturePage(contents);
+    const viewport = (await run.run(top, '({ w: innerWidth, h: innerHeight })')) as { w: number; h: number };
+    expect([image.width, image.height]).toEqual([viewport.w, viewport.h]);
+    const rgba = image.toBitmap();
+    expect(rgba.length).toBe(image.width * image.height * 4);
+    // the page's background, just below its header: #0b0b0c
+    const at = (image.width * 60 + 4) * 4;
+    expect([...rgba.subarray(at, at + 4)]).toEqual([11, 11, 12, 255]);
+    const small = await control.capturePage(contents, { maxWidth: 400 });
+    expect(small.width).toBe(400);
+
+    // typing into a field: a click gives it the focus, then text, a key press, and a wheel turn
+    await run.click(top, 'input[data-member="getDisplays"]');
+    await control.insertText(contents, 'héllo');
+    await control.sendInputEvent(contents, { type: 'keyDown', keyCode: 'Backspace' });
+    await control.sendInputEvent(contents, { type: 'keyUp', keyCode: 'Backspace' });
+    await control.sendInputEvent(contents, { type: 'char', keyCode: '!' });
+    expect(await run.run(top, `document.querySelector('input[data-member="getDisplays"]').value`)).toBe('héll!');
+    await run.run(top, `void (document.body.style.minHeight = '4000px')`);
+    await control.sendInputEvent(contents, { type: 'mouseWheel', x: 200, y: 300, deltaX: 0, deltaY: -240 });
+    await waitFor('the page scrolled down', async () => ((await run.run(top, 'scrollY')) as number) > 0);
+
+    await expect(control.executeJavaScript(top, `throw new Error('nope')`)).rejects.toThrow('nope');
+  });
+
   it('falls back to the stable app when the beta site is down', async () => {
     const service = await StandInService.start({ beta: false });
     services.push(service);
