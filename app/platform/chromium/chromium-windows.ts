@@ -127,6 +127,9 @@ export class ChromiumWebContents implements WebContentsPort {
   /** Settles once the page target exists and is bound to this object. */
   readonly bound: Promise<void>;
   private markBound: () => void = () => {};
+  /** Settles once the page's DevTools session is wired (the bridge binding exists); loads wait for it. */
+  readonly attached: Promise<void>;
+  private markAttached: (failure?: unknown) => void = () => {};
 
   constructor(
     readonly host: WindowHost,
@@ -136,6 +139,10 @@ export class ChromiumWebContents implements WebContentsPort {
     this.bound = new Promise((resolve) => {
       this.markBound = resolve;
     });
+    this.attached = new Promise((resolve, reject) => {
+      this.markAttached = (failure) => (failure === undefined ? resolve() : reject(failure));
+    });
+    this.attached.catch(() => {});
   }
 
   /** The page target behind this object, which may arrive a moment after the port's window exists. */
@@ -154,6 +161,16 @@ export class ChromiumWebContents implements WebContentsPort {
 
   /** Wires the DevTools session: frames, execution contexts, the bridge binding, loads and window requests. */
   async attach(): Promise<void> {
+    try {
+      await this.wire();
+      this.markAttached();
+    } catch (error) {
+      this.markAttached(error ?? new Error('the page could not be wired'));
+      throw error;
+    }
+  }
+
+  private async wire(): Promise<void> {
     const { cdp } = this;
     cdp.on('Page.frameAttached', (p) => this.frameAttached(str(p.frameId), str(p.parentFrameId)));
     cdp.on('Page.frameNavigated', (p) => {
@@ -422,7 +439,7 @@ export class ChromiumWebContents implements WebContentsPort {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.bound;
+    await this.attached;
     if (this.destroyed) throw new Error('the page is gone');
     await this.ensureBridgeScripts(url);
     this.ownLoads.push(withoutFragment(url));
