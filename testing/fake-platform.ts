@@ -6,11 +6,11 @@
 import { Emitter } from '../app/lib/emitter';
 import type { Platform, PlatformPaths } from '../app/platform';
 import type { AppEvents, AppPort, LoginItemsPort } from '../app/platform/app';
-import type { IpcMainPort, IpcSender } from '../app/platform/ipc';
+import { IpcRegistry } from '../app/platform/ipc-registry';
 import { logLine, type Logger } from '../app/platform/log';
 import type { MenuItem, MenuPort } from '../app/platform/menu';
 import type { OsInfo } from '../app/platform/os';
-import type { Display, ScreenPort } from '../app/platform/screen';
+import { nearestDisplay, type Display, type ScreenPort } from '../app/platform/screen';
 import type { PermissionQuery, SessionPort } from '../app/platform/session';
 import type { ShellPort } from '../app/platform/shell';
 import type { TrayIcon, TrayOptions, TrayPort } from '../app/platform/tray';
@@ -518,26 +518,7 @@ export class FakeTray implements TrayIcon {
   }
 }
 
-class FakeIpc implements IpcMainPort {
-  readonly handlers = new Map<string, (sender: IpcSender, args: unknown[]) => unknown>();
-  readonly listeners = new Map<string, Array<(sender: IpcSender, args: unknown[]) => void>>();
-  readonly syncHandlers = new Map<string, (sender: IpcSender) => unknown>();
-
-  handle(channel: string, handler: (sender: IpcSender, args: unknown[]) => unknown): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-
-  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-  }
-
-  handleSync(channel: string, handler: (sender: IpcSender) => unknown): void {
-    this.syncHandlers.set(channel, handler);
-  }
-}
+class FakeIpc extends IpcRegistry {}
 
 export class FakePlatform implements Platform {
   readonly name = 'fake';
@@ -670,7 +651,7 @@ export class FakePlatform implements Platform {
     this.screen = {
       getAllDisplays: () => this.displays.map((d) => ({ ...d })),
       getPrimaryDisplay: () => ({ ...(this.displays.find((d) => d.id === this.primaryId) ?? this.displays[0]) }),
-      getDisplayNearestPoint: (point) => nearestDisplay(this.displays, point),
+      getDisplayNearestPoint: (point) => ({ ...nearestDisplay(this.displays, point) }),
     };
 
     this.shell = {
@@ -766,17 +747,3 @@ export class FakePlatform implements Platform {
   }
 }
 
-function nearestDisplay(displays: readonly Display[], point: { x: number; y: number }): Display {
-  let best = displays[0];
-  let bestDistance = Infinity;
-  for (const d of displays) {
-    const dx = Math.max(d.bounds.x - point.x, 0, point.x - (d.bounds.x + d.bounds.width - 1));
-    const dy = Math.max(d.bounds.y - point.y, 0, point.y - (d.bounds.y + d.bounds.height - 1));
-    const distance = dx * dx + dy * dy;
-    if (distance < bestDistance) {
-      best = d;
-      bestDistance = distance;
-    }
-  }
-  return { ...best };
-}

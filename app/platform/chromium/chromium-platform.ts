@@ -28,7 +28,8 @@ import { originOf } from '../../config';
 import type { AppEvents, AppPort, LoginItemsPort } from '../app';
 import { systemClock } from '../clock';
 import { createFileLogger } from '../file-log';
-import type { IpcMainPort, IpcSender } from '../ipc';
+import type { IpcSender } from '../ipc';
+import { IpcRegistry } from '../ipc-registry';
 import { linuxAutostart } from '../linux-autostart';
 import { errorText, logLine, type Logger } from '../log';
 import type { MenuPort } from '../menu';
@@ -40,7 +41,8 @@ import type { ShellPort } from '../shell';
 import type { Rectangle, WindowOptions, WindowsPort } from '../windows';
 import { num, rec, str, wrapCdp, type Cdp, type Json } from './cdp';
 import { ChromiumFrame, ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium-windows';
-import { displayFromScreen, nearestDisplay, parseDisplays, DISPLAYS_ENV } from './displays';
+import { nearestDisplay } from '../screen';
+import { displayFromScreen, parseDisplays, DISPLAYS_ENV } from './displays';
 import { saveDownload, downloadInSession } from './downloads';
 import { findChromium, hasDisplay, launchPlan, type LaunchPlan } from './launch';
 import { PERMISSION_KINDS } from './permissions';
@@ -92,25 +94,6 @@ export function defaultDownloads(env: Readonly<Record<string, string | undefined
   return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, 'Downloads');
 }
 
-class ChromiumIpc implements IpcMainPort {
-  readonly handlers = new Map<string, (sender: IpcSender, args: unknown[]) => unknown>();
-  readonly listeners = new Map<string, Array<(sender: IpcSender, args: unknown[]) => void>>();
-  readonly syncHandlers = new Map<string, (sender: IpcSender) => unknown>();
-
-  handle(channel: string, handler: (sender: IpcSender, args: unknown[]) => unknown): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-  }
-  handleSync(channel: string, handler: (sender: IpcSender) => unknown): void {
-    this.syncHandlers.set(channel, handler);
-  }
-}
-
 class ChromiumSession implements SessionPort {
   requestHandler: ((q: PermissionQuery) => boolean) | null = null;
   checkHandler: ((q: PermissionQuery) => boolean) | null = null;
@@ -136,7 +119,7 @@ export class ChromiumPlatform implements Platform {
   };
   readonly paths: PlatformPaths;
   readonly app: AppPort;
-  readonly ipc = new ChromiumIpc();
+  readonly ipc = new IpcRegistry();
   readonly windows: WindowsPort;
   readonly screen: ScreenPort;
   readonly defaultSession = new ChromiumSession();

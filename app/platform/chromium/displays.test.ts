@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { displayFromScreen, nearestDisplay, parseDisplays } from './displays';
+import { nearestDisplay } from '../screen';
+import { displayFromScreen, parseDisplays } from './displays';
 
 describe('configured displays (ORVANE_DISPLAYS)', () => {
   it('reads a list of displays with work areas and a primary one', () => {
