@@ -57,11 +57,26 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     expect(await run.run(subFrame as never, 'typeof window.orvaneDesktop.getDisplays')).toBe('function');
   });
 
+  it('grants the service\'s pages their permissions without a prompt and refuses everything else', async () => {
+    const run = await host();
+    const top = await run.consoleLoaded();
+    const states = await run.run(
+      top,
+      `Promise.all(['notifications', 'camera', 'microphone', 'local-fonts', 'geolocation', 'clipboard-read'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
+    );
+    expect(states).toEqual(['granted', 'granted', 'granted', 'granted', 'denied', 'denied']);
+    // A foreign embed may use no device: Chromium lets an embedded frame of another
+    // origin use one only where the page delegates it, which the app does not.
+    const foreign = await run.service.waitForReport((r) => r.frame === 'foreign');
+    expect(foreign.usable).toEqual([]);
+  });
+
   it('leaves the page nothing of the channel, from its first script on', async () => {
     const run = await host();
     const top = await run.consoleLoaded();
-    // The page's earliest script saw no link message and no bridge globals.
-    expect(await run.run(top, 'window.bridgeProbe')).toEqual({ linkMessages: 0, messages: 0, globals: [] });
+    // The page's earliest script saw no link message and no bridge globals, and its call was answered.
+    await waitFor('the early call answered', () => run.run(top, 'window.bridgeProbe.earlyCall'));
+    expect(await run.run(top, 'window.bridgeProbe')).toEqual({ linkMessages: 0, messages: 0, globals: [], earlyCall: 'answered' });
     const attempt = (await run.run(
       top,
       `(async () => {

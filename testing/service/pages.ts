@@ -37,6 +37,10 @@ const PROBE = `
     if (typeof e.data === 'string' && e.data.indexOf('orvane-bridge') === 0) window.bridgeProbe.linkMessages++;
   }, true);
   window.bridgeProbe.globals = Object.getOwnPropertyNames(window).filter(function (n) { return /orvane/i.test(n) && n !== 'orvaneDesktop'; });
+  // A call made before the page has even parsed must still be answered.
+  if (window.orvaneDesktop && window.orvaneDesktop.getDisplays) {
+    window.orvaneDesktop.getDisplays().then(function (d) { window.bridgeProbe.earlyCall = Array.isArray(d) ? 'answered' : 'odd answer'; });
+  }
 `;
 
 export interface ConsoleOptions {
@@ -196,7 +200,9 @@ export function foreignPage(o: { path: string; reportTo: string }): string {
 <script>
   var has = typeof window.orvaneDesktop !== 'undefined';
   document.getElementById('status').innerHTML = 'foreign page ' + ${JSON.stringify(escapeHtml(o.path))} + ': ' + (has ? '<span class="absent">orvaneDesktop present!</span>' : '<span class="present">no orvaneDesktop</span>');
-  fetch(${JSON.stringify(o.reportTo)} + '/report', { method: 'POST', body: JSON.stringify({ frame: 'foreign', path: ${JSON.stringify(o.path)}, hasBridge: has, top: window.top === window }) }).catch(function () {});
+  var policy = document.permissionsPolicy || document.featurePolicy;
+  var usable = policy ? ['camera', 'microphone', 'display-capture'].filter(function (f) { return policy.allowsFeature(f); }) : 'unknown';
+  fetch(${JSON.stringify(o.reportTo)} + '/report', { method: 'POST', body: JSON.stringify({ frame: 'foreign', path: ${JSON.stringify(o.path)}, hasBridge: has, top: window.top === window, usable: usable, notifications: typeof Notification === 'undefined' ? 'none' : Notification.permission }) }).catch(function () {});
 </script></body></html>`;
 }
 

@@ -315,7 +315,10 @@ export class ChromiumPlatform implements Platform {
     this.browserSession = bs;
     bs.on('Target.targetCreated', (p) => this.targetSeen(rec(p.targetInfo)));
     bs.on('Target.targetInfoChanged', (p) => this.targetSeen(rec(p.targetInfo)));
-    bs.on('Target.targetDestroyed', (p) => this.targets.delete(str(p.targetId)));
+    bs.on('Target.targetDestroyed', (p) => {
+      this.targets.delete(str(p.targetId));
+      this.refusedTargets.delete(str(p.targetId));
+    });
     await bs.send('Target.setDiscoverTargets', { discover: true });
     bs.on('Fetch.requestPaused', (p) => {
       void this.documentRequest(p);
@@ -378,6 +381,7 @@ export class ChromiumPlatform implements Platform {
     const decision = await opener.nextOpenDecision(POPUP_MATCH_MS);
     if (decision.action !== 'allow') {
       this.refusedTargets.add(targetId);
+      this.arrived.delete(targetId);
       await this.browserSession?.send('Target.closeTarget', { targetId }).catch(() => {});
       return;
     }
@@ -543,7 +547,13 @@ export class ChromiumPlatform implements Platform {
     });
   }
 
-  /** Puts every permission kind to the client's handlers once per origin and sets the answers in the browser. */
+  /**
+   * Puts every permission kind to the client's handlers once per origin and sets the
+   * answers in the browser. Chromium keys a frame's permissions by the page it is
+   * embedded in (an embedded frame of another origin may use one only where that
+   * page delegates it with `allow`), so the answers for the top frames' origins are
+   * the ones that count.
+   */
   private async settlePermissions(contents: ChromiumWebContents, url: string, isMainFrame: boolean): Promise<void> {
     const origin = originOf(url);
     const bs = this.browserSession;
