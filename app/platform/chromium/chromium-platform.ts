@@ -664,7 +664,7 @@ export class ChromiumPlatform implements Platform {
     const run = async (): Promise<void> => {
       if (this.handOver) {
         // A refused launch: hand the command line over, then go.
-        await this.handOver;
+        if (!(await this.handOver)) this.log.warn(`the running instance (process ${this.lock?.ownerPid}) did not answer; nothing brought forward`);
         await this.finish(0);
         return;
       }
@@ -696,7 +696,11 @@ export class ChromiumPlatform implements Platform {
     if (this.exitCode !== null) return;
     this.exitCode = code;
     if (this.pollTimer) clearInterval(this.pollTimer);
-    if (this.context) await this.context.close().catch(() => {});
+    if (this.context) {
+      // A browser that does not close within the limit is left to playwright, which kills it as this process ends.
+      const limit = new Promise((resolve) => setTimeout(resolve, QUIT_WORK_LIMIT_MS).unref());
+      await Promise.race([this.context.close().catch(() => {}), limit]);
+    }
     this.lock?.release();
     if (this.relaunchAsked) this.spawnRelaunch();
     this.hostEvents.emit('exit', code);

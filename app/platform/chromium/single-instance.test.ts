@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE, acquireInstanceLock, socketPathFor, type InstanceLock } from './single-instance';
+import { LOCK_FILE, acquireInstanceLock, processStartTime, socketPathFor, type InstanceLock } from './single-instance';
 
 const dirs: string[] = [];
 const locks: InstanceLock[] = [];
@@ -54,7 +54,14 @@ describe('the single-instance lock', () => {
     fs.writeFileSync(path.join(dir, LOCK_FILE), content());
     const lock = take(dir);
     expect(lock.held).toBe(true);
-    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
+    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(`${process.pid} ${processStartTime(process.pid)}\n`);
+  });
+
+  it('takes over a lock whose process id now belongs to another program', () => {
+    const dir = folder();
+    // this process is alive, but it is not the one that wrote the lock (another start time)
+    fs.writeFileSync(path.join(dir, LOCK_FILE), `${process.pid} 1\n`);
+    expect(take(dir, process.pid + 100000).held).toBe(true);
   });
 
   it('lets the next launch have it once released, and removes only its own lock', () => {
@@ -67,7 +74,7 @@ describe('the single-instance lock', () => {
     // a refused launch's release leaves the holder's lock alone
     const refused = take(dir, process.pid + 100000);
     refused.release();
-    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
+    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(`${process.pid} ${processStartTime(process.pid)}\n`);
   });
 
   it('gives up handing over when the holder never listens', async () => {

@@ -26,21 +26,38 @@ export function socketPathFor(userData: string, platform: NodeJS.Platform = proc
   return inFolder.length <= MAX_SOCKET_PATH ? inFolder : path.join(os.tmpdir(), `orvane-${digest}.sock`);
 }
 
-function alive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
+/**
+ * When a process started, where the system says (Linux's /proc): with it, a lock
+ * whose owner ended and whose process id was given to another program is still
+ * seen as left behind.
+ */
+export function processStartTime(pid: number): string {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the fields after the command name, which is in parentheses and may hold spaces
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? '';
+  } catch {
+    return '';
   }
 }
 
-function readOwner(file: string): { pid: number; text: string } | null {
+function alive(pid: number, startTime = ''): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  return !startTime || processStartTime(pid) === startTime;
+}
+
+function readOwner(file: string): { pid: number; startTime: string; text: string } | null {
   try {
     const text = fs.readFileSync(file, 'utf8');
-    return { pid: Number.parseInt(text, 10), text };
+    const [pid, startTime] = text.trim().split(/\s+/);
+    return { pid: Number.parseInt(pid ?? '', 10), startTime: startTime ?? '', text };
   } catch {
     return null;
   }
@@ -69,7 +86,8 @@ export function acquireInstanceLock(userData: string, pid: number = process.pid)
   for (let attempt = 0; attempt < 3 && !held; attempt++) {
     try {
       const fd = fs.openSync(lockFile, 'wx', 0o600);
-      fs.writeSync(fd, `${pid}\n`);
+      const started = pid === process.pid ? processStartTime(pid) : '';
+      fs.writeSync(fd, started ? `${pid} ${started}\n` : `${pid}\n`);
       fs.closeSync(fd);
       held = true;
     } catch (error) {
@@ -77,7 +95,7 @@ export function acquireInstanceLock(userData: string, pid: number = process.pid)
       const owner = readOwner(lockFile);
       if (owner && owner.pid === pid) {
         held = true;
-      } else if (owner && alive(owner.pid)) {
+      } else if (owner && alive(owner.pid, owner.startTime)) {
         ownerPid = owner.pid;
         break;
       } else {
