@@ -264,4 +264,29 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     // the second launch opened no browser of its own: the first one's profile is still the only user
     expect(run.platform.windows.all()).toHaveLength(1);
   });
+
+  it('runs from its built entry as a user starts it, and writes a copy of the main window when asked', async () => {
+    const service = await StandInService.start();
+    services.push(service);
+    const appRoot = await buildClient();
+    const userData = fs.mkdtempSync(path.join(appRoot, 'user-'));
+    const shot = path.join(userData, 'shot.png');
+    const child = spawn(process.execPath, [path.join(appRoot, 'chromium-main.js')], {
+      env: { ...process.env, ...service.clientEnv(), ORVANE_USER_DATA: userData, ORVANE_HEADLESS: '1', ORVANE_DEV_SCREENSHOT: shot },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code, output).toBe(0);
+    expect(output).toContain('Chromium host: absent here: tray, native menus, global shortcuts, safe storage, display capture, spellcheck, updater');
+    const png = fs.readFileSync(shot);
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBeGreaterThan(800);
+    // it ran against the service a user would point it at, with its own profile in the user-data folder
+    expect(service.requests.some((r) => r.site === 'main' && r.path === '/app')).toBe(true);
+    expect(fs.existsSync(path.join(userData, 'chromium-profile'))).toBe(true);
+    expect(fs.existsSync(path.join(userData, 'instance.lock'))).toBe(false);
+  });
 });
