@@ -44,7 +44,7 @@ import { ChromiumFrame, ChromiumWebContents, ChromiumWindow, type WindowHost } f
 import { nearestDisplay } from '../screen';
 import { displayFromScreen, parseDisplays, DISPLAYS_ENV } from './displays';
 import { saveDownload, downloadInSession } from './downloads';
-import { findChromium, hasDisplay, launchPlan, type LaunchPlan } from './launch';
+import { findChromium, launchPlan, type LaunchPlan } from './launch';
 import { PERMISSION_KINDS } from './permissions';
 import { decodePngToRgba, pngSize } from './png';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
@@ -596,13 +596,13 @@ export class ChromiumPlatform implements Platform {
       bridgeSources: () => this.sources ?? (this.sources = readBridgeSources(this.paths.appRoot)),
       dispatch: (contents, frame, message) => this.dispatch(contents, frame, message),
       workAreaNear: (point) => this.screen.getDisplayNearestPoint(point).workArea,
-      downloadURL: (contents, url) => {
+      downloadURL: (_contents, url) => {
+        // Every window shares the one profile, so its cookies are the window's session.
         if (!this.context) return;
         void downloadInSession(this.context, url, this.paths.downloads).then(
           (file: string) => this.log.info(`downloaded ${url} to ${file}`),
           (error: unknown) => this.log.warn(logLine(`download of ${url} failed`, error)),
         );
-        void contents;
       },
       windowGone: (win) => this.windowGone(win),
     };
@@ -893,4 +893,3 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   return new ChromiumPlatform(options);
 }
 
-export { hasDisplay };
