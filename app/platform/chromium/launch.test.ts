@@ -83,6 +83,11 @@ describe('the launch plan', () => {
     expect(launchPlan({ ...base, env, uid: 1000 }).headless).toBe(headless);
   });
 
+  it('makes the first window of a shown browser an app window', () => {
+    expect(launchPlan({ ...base, uid: 1000, headless: false }).args).toContain('--app=data:text/html,');
+    expect(launchPlan({ ...base, uid: 1000, headless: true }).args.some((a) => a.startsWith('--app='))).toBe(false);
+  });
+
   it('gives a headless browser the configured screen', () => {
     const plan = launchPlan({ ...base, uid: 1000, headless: true, screenSize: { width: 2560, height: 1440 } });
     expect(plan.args).toContain('--screen-info={2560x1440}');

@@ -29,6 +29,9 @@ export const QUIET_SWITCHES: readonly string[] = [
   '--password-store=basic',
 ];
 
+/** What the first (app) window shows until the client loads the app into it. */
+export const APP_WINDOW_START = 'data:text/html,';
+
 /** Features that fetch from the network on their own; switched off in one list with the client's own. */
 export const QUIET_DISABLED_FEATURES: readonly string[] = [
   'MediaRouter',
@@ -120,6 +123,8 @@ export function launchPlan(options: {
   if (!sandbox) args.push('--no-sandbox');
   if (!options.hardwareAcceleration) args.push('--disable-gpu');
   if (headless && options.screenSize) args.push(`--screen-info={${options.screenSize.width}x${options.screenSize.height}}`);
+  // The first window, which becomes the main window, is an app window: no tab strip or address bar.
+  if (!headless) args.push(`--app=${APP_WINDOW_START}`);
   // Chromium keeps only the last --disable-features, which would drop the quiet list above.
   const disabled = [...QUIET_DISABLED_FEATURES];
   for (const [name, value] of options.switches) {
