@@ -27,6 +27,19 @@ afterEach(async () => {
 });
 afterAll(removeBuild);
 
+/** Runs the built entry as a user would; it must end by itself (it is killed after 30 s). */
+async function runEntry(args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const appRoot = await buildClient();
+  const child = spawn(process.execPath, [path.join(appRoot, 'chromium-main.js'), ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const killer = setTimeout(() => child.kill('SIGKILL'), 30000);
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  clearTimeout(killer);
+  return { code, output };
+}
+
 /** Resolves with the next top-frame navigation the page starts in this window, once the client has decided it. */
 function nextNavigation(win: ChromiumWindow): Promise<NavigationEvent> {
   return new Promise((resolve) => {
@@ -241,15 +254,7 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     await waitFor('the window minimised', () => win.isMinimized());
     const restored = new Promise<void>((resolve) => win.on('restore', () => resolve()));
 
-    const appRoot = await buildClient();
-    const child = spawn(process.execPath, [path.join(appRoot, 'chromium-main.js'), '--from-second-launch'], {
-      env: { ...process.env, ...run.service.clientEnv(), ORVANE_USER_DATA: run.userData, ORVANE_HEADLESS: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const { code, output } = await runEntry(['--from-second-launch'], { ...run.service.clientEnv(), ORVANE_USER_DATA: run.userData, ORVANE_HEADLESS: '1' });
     expect(code, output).toBe(0);
     expect(output).toContain('another instance is running; handing over to it');
 
@@ -271,14 +276,7 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     const appRoot = await buildClient();
     const userData = fs.mkdtempSync(path.join(appRoot, 'user-'));
     const shot = path.join(userData, 'shot.png');
-    const child = spawn(process.execPath, [path.join(appRoot, 'chromium-main.js')], {
-      env: { ...process.env, ...service.clientEnv(), ORVANE_USER_DATA: userData, ORVANE_HEADLESS: '1', ORVANE_DEV_SCREENSHOT: shot },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const { code, output } = await runEntry([], { ...service.clientEnv(), ORVANE_USER_DATA: userData, ORVANE_HEADLESS: '1', ORVANE_DEV_SCREENSHOT: shot });
     expect(code, output).toBe(0);
     expect(output).toContain('Chromium host: absent here: tray, native menus, global shortcuts, safe storage, display capture, spellcheck, updater');
     const png = fs.readFileSync(shot);
