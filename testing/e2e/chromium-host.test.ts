@@ -206,6 +206,53 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     expect(leaked).toEqual([]);
   });
 
+  it('opens a second window of its own, whose title-bar requests act on it alone', async () => {
+    const run = await host();
+    const top = await run.consoleLoaded();
+    const created = new Promise<ChromiumWindow>((resolve) => run.platform.hostEvents.on('window-created', resolve));
+    expect(await run.run(top, 'orvaneDesktop.openNewWindow()')).toEqual({ ok: true });
+    const second = await created;
+    const secondTop = await waitFor('the second window\'s console', async () => {
+      const frame = second.webContents.mainFrame;
+      return frame.url === `${run.service.appUrl}?secondary=1` && (await run.run(frame, `document.readyState === 'complete'`)) ? frame : null;
+    });
+    expect(await run.run(secondTop, 'typeof orvaneDesktop.toggleMaximizeWindow')).toBe('function');
+
+    await run.run(secondTop, 'orvaneDesktop.toggleMaximizeWindow()');
+    await waitFor('the second window maximised', () => second.isMaximized());
+    expect(run.mainWindow().isMaximized()).toBe(false);
+    await second.settled();
+    const state = await second.webContents.cdp.send('Browser.getWindowForTarget', { targetId: second.webContents.targetId });
+    expect((state.bounds as { windowState: string }).windowState).toBe('maximized');
+
+    // its close button closes it; the main window stays
+    const closed = new Promise<void>((resolve) => second.on('closed', () => resolve()));
+    await run.run(secondTop, 'orvaneDesktop.closeWindow()');
+    await closed;
+    expect(run.platform.windows.all()).toEqual([run.mainWindow()]);
+    expect(run.mainWindow().isVisible()).toBe(true);
+  });
+
+  it('hides the main window when it is closed (minimised in the browser) and brings it back on request', async () => {
+    const run = await host();
+    const top = await run.consoleLoaded();
+    const win = run.mainWindow();
+    const windowState = async () => {
+      await win.settled();
+      const answer = await win.webContents.cdp.send('Browser.getWindowForTarget', { targetId: win.webContents.targetId });
+      return (answer.bounds as { windowState: string }).windowState;
+    };
+    await run.run(top, 'orvaneDesktop.closeWindow()');
+    await waitFor('the main window hidden', () => !win.isVisible());
+    expect(win.isDestroyed()).toBe(false);
+    expect(await windowState()).toBe('minimized');
+    // the page keeps running while hidden, and can call the client back
+    await run.run(top, 'orvaneDesktop.focusWindow()');
+    await waitFor('the main window shown', () => win.isVisible());
+    expect(await windowState()).toBe('normal');
+    expect(run.readJson('advanced-settings.json')).toMatchObject({ windowBounds: { width: 1280, height: 820, isMaximized: false } });
+  });
+
   it('copies the page as a bitmap and drives it with synthetic input', async () => {
     const run = await host();
     const top = await run.consoleLoaded();
