@@ -11,7 +11,7 @@ import { logLine, type Logger } from '../app/platform/log';
 import type { MenuItem, MenuPort } from '../app/platform/menu';
 import type { OsInfo } from '../app/platform/os';
 import type { Display, ScreenPort } from '../app/platform/screen';
-import type { PermissionQuery, SessionPort } from '../app/platform/session';
+import type { ClearableStorage, PermissionQuery, SessionEvents, SessionPort } from '../app/platform/session';
 import type { ShellPort } from '../app/platform/shell';
 import type { TrayIcon, TrayOptions, TrayPort } from '../app/platform/tray';
 import type {
@@ -32,6 +32,7 @@ import type {
 } from '../app/platform/windows';
 import { FakeClock } from './fake-clock';
 import { FakeDocument } from './fake-document';
+import { FakeSafeStorage } from './fake-safe-storage';
 
 export interface FakeDisplay {
   id: number;
@@ -138,6 +139,11 @@ export class FakeFrame implements FramePort {
   }
 }
 
+/** The languages the fake spellchecker offers (a slice of what Chromium's does). */
+export const FAKE_SPELLCHECK_LANGUAGES: readonly string[] = [
+  'da', 'de-DE', 'en-AU', 'en-CA', 'en-GB', 'en-US', 'es-ES', 'fr-FR', 'it-IT', 'nb', 'nl', 'pl', 'pt-BR', 'sv', 'uk',
+];
+
 export class FakeSession implements SessionPort {
   requestHandler: ((q: PermissionQuery) => boolean) | null = null;
   checkHandler: ((q: PermissionQuery) => boolean) | null = null;
@@ -158,6 +164,81 @@ export class FakeSession implements SessionPort {
   addWordToSpellCheckerDictionary(word: string): boolean {
     this.dictionary.add(word);
     return true;
+  }
+
+  // The spellchecker, as Electron's behaves where the client can tell.
+  readonly events = new Emitter<SessionEvents>();
+  availableSpellCheckerLanguages: string[] = [...FAKE_SPELLCHECK_LANGUAGES];
+  spellCheckerLanguages: string[] = ['en-US'];
+  spellCheckerEnabled = true;
+  /** Language and on/off calls in order: `languages en-US,de-DE`, `enabled false`. */
+  readonly spellcheckCalls: string[] = [];
+  /** Set to make listing the custom dictionary fail. */
+  listWordsFailure: Error | null = null;
+
+  removeWordFromSpellCheckerDictionary(word: string): boolean {
+    return this.dictionary.delete(word);
+  }
+
+  async listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    if (this.listWordsFailure) throw this.listWordsFailure;
+    return [...this.dictionary];
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spellcheckCalls.push(`languages ${languages.join(',')}`);
+    for (const code of languages) {
+      if (!this.availableSpellCheckerLanguages.includes(code)) throw new Error(`Invalid language code provided: "${code}" is not a valid language code`);
+    }
+    this.spellCheckerLanguages = [...languages];
+    // as in Chromium: choosing languages switches the checker back on
+    this.spellCheckerEnabled = true;
+  }
+
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.spellcheckCalls.push(`enabled ${enable}`);
+    this.spellCheckerEnabled = enable;
+  }
+
+  /** The engine reports a dictionary download. */
+  dictionaryDownload(languageCode: string, ok: boolean): void {
+    this.events.emit(ok ? 'spellcheck-dictionary-download-success' : 'spellcheck-dictionary-download-failure', languageCode);
+  }
+
+  on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): void {
+    this.events.on(event, listener);
+  }
+
+  // Cache clearing: each clearing records its start and its end, so a test can see whether they overlap.
+  readonly clearings: string[] = [];
+  /** Names of clearings (`clearCache`, `clearCodeCaches`, ...) that fail. */
+  readonly clearingFailures = new Set<string>();
+
+  private clearing(name: string): Promise<void> {
+    this.clearings.push(`start ${name}`);
+    return new Promise((resolve, reject) => {
+      setImmediate(() => {
+        this.clearings.push(`end ${name}`);
+        if (this.clearingFailures.has(name)) reject(new Error(`${name} failed`));
+        else resolve();
+      });
+    });
+  }
+
+  clearCache(): Promise<void> {
+    return this.clearing('clearCache');
+  }
+  clearCodeCaches(): Promise<void> {
+    return this.clearing('clearCodeCaches');
+  }
+  clearStorageData(options: { storages: ClearableStorage[] }): Promise<void> {
+    return this.clearing(`clearStorageData ${options.storages.join(',')}`);
+  }
+  clearHostResolverCache(): Promise<void> {
+    return this.clearing('clearHostResolverCache');
+  }
+  clearAuthCache(): Promise<void> {
+    return this.clearing('clearAuthCache');
   }
 
   /** What a permission request from this frame would get: [request answer, check answer]. */
@@ -579,6 +660,8 @@ export class FakePlatform implements Platform {
   readonly loginItems?: LoginItemsPort;
   readonly tray?: TrayPort;
   readonly trays: FakeTray[] = [];
+  /** The user's secret protection; undefined: a platform without one. */
+  safeStorage?: FakeSafeStorage = new FakeSafeStorage();
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   private displays: Display[];

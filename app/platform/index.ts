@@ -4,6 +4,7 @@ import type { IpcMainPort } from './ipc';
 import type { Logger } from './log';
 import type { MenuPort } from './menu';
 import type { OsInfo } from './os';
+import type { SafeStoragePort } from './safe-storage';
 import type { ScreenPort } from './screen';
 import type { SessionPort } from './session';
 import type { ShellPort } from './shell';
@@ -16,6 +17,7 @@ export type * from './ipc';
 export type * from './log';
 export type * from './menu';
 export type * from './os';
+export type * from './safe-storage';
 export type * from './screen';
 export type * from './session';
 export type * from './shell';
@@ -55,4 +57,5 @@ export interface Platform {
   readonly menu: MenuPort;
   readonly loginItems?: LoginItemsPort;
   readonly tray?: TrayPort;
+  readonly safeStorage?: SafeStoragePort;
 }

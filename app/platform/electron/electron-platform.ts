@@ -17,6 +17,7 @@ import type { Display } from '../screen';
 import type { PermissionQuery, SessionPort } from '../session';
 import { menuTemplate } from './electron-menu';
 import { electronTray } from './electron-tray';
+import { electronSafeStorage } from './electron-safe-storage';
 import { electronWindows, wrapContents, wrapFrame, type ElectronWindow } from './electron-windows';
 
 export interface ElectronPlatformOptions {
@@ -63,6 +64,22 @@ function electronSessionPort(ses: Electron.Session): SessionPort {
     },
     addWordToSpellCheckerDictionary(word) {
       return ses.addWordToSpellCheckerDictionary(word);
+    },
+    removeWordFromSpellCheckerDictionary: (word) => ses.removeWordFromSpellCheckerDictionary(word),
+    listWordsInSpellCheckerDictionary: () => ses.listWordsInSpellCheckerDictionary(),
+    get availableSpellCheckerLanguages() {
+      return ses.availableSpellCheckerLanguages;
+    },
+    setSpellCheckerLanguages: (languages) => ses.setSpellCheckerLanguages(languages),
+    setSpellCheckerEnabled: (enable) => ses.setSpellCheckerEnabled(enable),
+    clearCache: () => ses.clearCache(),
+    clearCodeCaches: () => ses.clearCodeCaches({}),
+    clearStorageData: (options) => ses.clearStorageData({ storages: [...options.storages] }),
+    clearHostResolverCache: () => ses.clearHostResolverCache(),
+    clearAuthCache: () => ses.clearAuthCache(),
+    on(event, listener) {
+      // both events carry the language code after the event object
+      (ses.on as (e: string, l: (event: unknown, languageCode: string) => void) => void)(event, (_e, code) => listener(code));
     },
   };
   return port;
@@ -170,6 +187,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     loginItems,
     tray: electronTray(),
+    safeStorage: electronSafeStorage(platform),
   };
 }
 
@@ -181,6 +199,19 @@ function lazySession(): SessionPort {
     setPermissionRequestHandler: (h) => get().setPermissionRequestHandler(h),
     setPermissionCheckHandler: (h) => get().setPermissionCheckHandler(h),
     addWordToSpellCheckerDictionary: (w) => get().addWordToSpellCheckerDictionary(w),
+    removeWordFromSpellCheckerDictionary: (w) => get().removeWordFromSpellCheckerDictionary(w),
+    listWordsInSpellCheckerDictionary: () => get().listWordsInSpellCheckerDictionary(),
+    get availableSpellCheckerLanguages() {
+      return get().availableSpellCheckerLanguages;
+    },
+    setSpellCheckerLanguages: (l) => get().setSpellCheckerLanguages(l),
+    setSpellCheckerEnabled: (e) => get().setSpellCheckerEnabled(e),
+    clearCache: () => get().clearCache(),
+    clearCodeCaches: () => get().clearCodeCaches(),
+    clearStorageData: (o) => get().clearStorageData(o),
+    clearHostResolverCache: () => get().clearHostResolverCache(),
+    clearAuthCache: () => get().clearAuthCache(),
+    on: (event, listener) => get().on(event, listener),
   };
 }
 
