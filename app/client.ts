@@ -30,6 +30,10 @@ import { createMainWindowFeature, registerWindowRequests, type MainWindow } from
 import { createSecondWindowFeature, type SecondWindow } from './windows/second-window';
 import { registerTitleBarRequests } from './windows/title-bar';
 import { registerTray } from './tray';
+import { registerCache, wipeCacheFoldersIfAsked, type CacheClearer } from './cache';
+import { registerLocalStoreKey } from './local-store-key';
+import { createSpellcheck } from './spellcheck/spellcheck';
+import { SPELLCHECK_FILE } from './spellcheck/settings';
 
 /** The ready steps, in the order they run once the platform is ready. */
 export const READY_STEPS = [
@@ -98,6 +102,8 @@ export interface Client {
   readonly windowContext: CommonWindowContext;
   /** Replaced by the spellcheck feature; until then every right-click gets the native menu. */
   spellcheck: SpellcheckHooks;
+  /** Filled by the media scan's cover art; cache clearing empties it. */
+  thumbnailCache: CacheClearer | null;
   /** The window of the web app that holds the sending page (any of its frames), or null. */
   windowOf(sender: IpcSender): WindowPort | null;
   onReady(step: ReadyStep, run: () => void): void;
@@ -164,7 +170,7 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     platform,
     clock: platform.clock,
     log,
-    paths: { userData, appRoot: platform.paths.appRoot, icon, spellcheckFile: path.join(userData, 'spellcheck.json') },
+    paths: { userData, appRoot: platform.paths.appRoot, icon, spellcheckFile: path.join(userData, SPELLCHECK_FILE) },
     addresses,
     trust,
     settings,
@@ -188,6 +194,7 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
       sendMaximized: (win, maximized) => sendMaximized(win.webContents, maximized),
     },
     spellcheck: NATIVE_MENU_ONLY,
+    thumbnailCache: null,
     windowOf(sender) {
       for (const win of appWindows) {
         if (!win.isDestroyed() && win.webContents.id === sender.webContents.id) return win;
@@ -236,7 +243,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     return null;
   }
 
-  // 11. The engine cache wipe asked for by the last run goes here, before anything opens a cache.
+  // 11. The engine cache wipe asked for by the last run, before anything opens a cache.
+  wipeCacheFoldersIfAsked(userData, log);
 
   // 12. A start is hidden when the login item asked for it, or the last run left the marker.
   const markerConsumed = consumeMarker(path.join(userData, START_HIDDEN_MARKER));
@@ -252,6 +260,9 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   registerWindowRequests(client);
   registerTitleBarRequests(client, secondWindow);
   registerTray(client);
+  registerLocalStoreKey(client);
+  registerCache(client);
+  client.spellcheck = createSpellcheck({ bridge, file: client.paths.spellcheckFile, trust, log });
   bridge.flag('popOutWindows', true);
 
   app.on('before-quit', () => {
