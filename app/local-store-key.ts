@@ -38,14 +38,12 @@ function protects(protection: KeyProtection): protection is KeyProtection & { sa
 function readKey(file: string, storage: SafeStoragePort): Buffer | null {
   let text: string;
   try {
-    text = storage.decryptString(fs.readFileSync(file)).trim();
+    text = storage.decryptString(fs.readFileSync(file));
   } catch {
     return null;
   }
   const key = Buffer.from(text, 'base64');
-  // Node's Base64 decoder skips characters it does not know; only a text that is exactly the key's own encoding counts.
-  if (key.length !== LOCAL_STORE_KEY_BYTES || key.toString('base64') !== text) return null;
-  return key;
+  return key.length === LOCAL_STORE_KEY_BYTES ? key : null;
 }
 
 /**
