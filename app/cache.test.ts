@@ -71,12 +71,18 @@ describe('folderBytes', () => {
   it('keeps the event thread free while it walks', async () => {
     const root = tempDir();
     for (let d = 0; d < 20; d++) for (let f = 0; f < 50; f++) write(root, `d${d}/f${f}`, 1);
-    let ticks = 0;
-    const ticker = setInterval(() => ticks++, 0);
+    // each turn of the event loop runs one immediate: a walk that blocked would let none through
+    let turns = 0;
+    let walking = true;
+    const turn = (): void => {
+      turns++;
+      if (walking) setImmediate(turn);
+    };
+    setImmediate(turn);
     const total = await folderBytes(root);
-    clearInterval(ticker);
+    walking = false;
     expect(total).toBe(1000);
-    expect(ticks).toBeGreaterThan(0);
+    expect(turns).toBeGreaterThan(2);
   });
 });
 
