@@ -28,65 +28,74 @@ export const DAILY_CACHE_CLEAR_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** A busy or locked file is retried this many times, waiting 100, 200, then 300 ms. */
 export const DELETE_RETRIES = 3;
 export const DELETE_RETRY_STEP_MS = 100;
-/** File-system calls in flight at once while measuring: enough to keep the I/O threads busy, few enough to stay fair. */
-const WALK_CONCURRENCY = 64;
+/**
+ * File-system calls in flight at once while measuring: enough to keep the I/O
+ * threads busy, few enough that other work on the event thread never waits long.
+ */
+const WALK_CONCURRENCY = 32;
+
+/** Work items of a walk: a folder to list, an entry to size, or a root to look at first. */
+const LIST = 0;
+const SIZE = 1;
+const ROOT = 2;
 
 /**
  * Total bytes of the files below the given folders (a missing or unreadable folder
  * counts 0, an entry that vanished meanwhile adds nothing). Links are counted as
- * themselves and never followed. Non-blocking: the event thread keeps serving
- * while a large cache is measured.
+ * themselves and never followed, a linked root included. Non-blocking: the event
+ * thread keeps serving while a large cache is measured. The callback form of the
+ * file-system calls is used because it costs the event thread noticeably less per
+ * call than the promise form, and a cache holds tens of thousands of files.
  */
 export function foldersBytes(dirs: readonly string[]): Promise<number> {
   return new Promise((resolve) => {
-    // Work items: folders to list ('d') and entries to size ('f'); the root is checked like an entry so a linked root is not followed.
-    const work: Array<{ path: string; kind: 'd' | 'f' | 'root' }> = dirs.map((p) => ({ path: p, kind: 'root' }));
+    const paths: string[] = [...dirs];
+    const kinds: number[] = dirs.map(() => ROOT);
     let total = 0;
     let active = 0;
 
-    const finished = (): void => {
+    const done = (): void => {
       active--;
       pump();
     };
-
-    const list = (dir: string): void => {
-      fs.promises.readdir(dir, { withFileTypes: true }).then((entries) => {
-        for (const entry of entries) {
-          const full = path.join(dir, entry.name);
-          work.push({ path: full, kind: entry.isDirectory() ? 'd' : 'f' });
-        }
-      }, ignore).then(finished);
-    };
-
-    const size = (file: string): void => {
-      fs.promises.lstat(file).then((stat) => {
-        total += stat.size;
-      }, ignore).then(finished);
-    };
-
-    const root = (dir: string): void => {
-      fs.promises.lstat(dir).then((stat) => {
-        if (stat.isDirectory()) work.push({ path: dir, kind: 'd' });
-      }, ignore).then(finished);
+    const onSize = (error: NodeJS.ErrnoException | null, stat: fs.Stats): void => {
+      if (!error) total += stat.size;
+      done();
     };
 
     function pump(): void {
-      while (active < WALK_CONCURRENCY && work.length > 0) {
-        const item = work.pop() as (typeof work)[number];
+      while (active < WALK_CONCURRENCY && paths.length > 0) {
+        const at = paths.pop() as string;
+        const kind = kinds.pop();
         active++;
-        if (item.kind === 'd') list(item.path);
-        else if (item.kind === 'f') size(item.path);
-        else root(item.path);
+        if (kind === SIZE) {
+          fs.lstat(at, onSize);
+        } else if (kind === LIST) {
+          fs.readdir(at, { withFileTypes: true }, (error, entries) => {
+            if (!error) {
+              const prefix = at.endsWith(path.sep) ? at : at + path.sep;
+              for (const entry of entries) {
+                paths.push(prefix + entry.name);
+                kinds.push(entry.isDirectory() ? LIST : SIZE);
+              }
+            }
+            done();
+          });
+        } else {
+          fs.lstat(at, (error, stat) => {
+            if (!error && stat.isDirectory()) {
+              paths.push(at);
+              kinds.push(LIST);
+            }
+            done();
+          });
+        }
       }
-      if (active === 0 && work.length === 0) resolve(total);
+      if (active === 0 && paths.length === 0) resolve(total);
     }
 
     pump();
   });
-}
-
-function ignore(): void {
-  // unreadable or vanished: adds nothing
 }
 
 /** Total bytes of the files below `dir`. */
