@@ -188,21 +188,16 @@ export function createSpellcheck(options: SpellcheckOptions): SpellcheckHooks {
     return { ok: true, languages };
   });
 
-  request('addWord', async (ctx, word) => {
+  /** Changes the custom dictionary by one cleaned word and answers the whole dictionary. */
+  const dictionaryChange = (change: (session: SessionPort, word: string) => unknown) => async (ctx: RequestContext, word: unknown) => {
     const clean = cleanWord(word);
     if (clean === null) return refused;
     const session = sessionOf(ctx);
-    session.addWordToSpellCheckerDictionary(clean);
+    change(session, clean);
     return { ok: true, words: await words(session) };
-  });
-
-  request('removeWord', async (ctx, word) => {
-    const clean = cleanWord(word);
-    if (clean === null) return refused;
-    const session = sessionOf(ctx);
-    session.removeWordFromSpellCheckerDictionary(clean);
-    return { ok: true, words: await words(session) };
-  });
+  };
+  request('addWord', dictionaryChange((session, word) => session.addWordToSpellCheckerDictionary(word)));
+  request('removeWord', dictionaryChange((session, word) => session.removeWordFromSpellCheckerDictionary(word)));
 
   request('replace', (ctx, text) => {
     const contents = ctx.sender.webContents;
