@@ -30,6 +30,7 @@ import { createMainWindowFeature, registerWindowRequests, type MainWindow } from
 import { createSecondWindowFeature, type SecondWindow } from './windows/second-window';
 import { registerTitleBarRequests } from './windows/title-bar';
 import { registerTray } from './tray';
+import { registerUpdates } from './updates/updates';
 
 /** The ready steps, in the order they run once the platform is ready. */
 export const READY_STEPS = [
@@ -253,6 +254,9 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   registerTitleBarRequests(client, secondWindow);
   registerTray(client);
   bridge.flag('popOutWindows', true);
+  // The updater (automatic download on, install on quit on, the release channel's feed), its
+  // reports, the periodic check, Update on Launch and the update requests.
+  registerUpdates(client);
 
   app.on('before-quit', () => {
     if (run.isQuitting) return;

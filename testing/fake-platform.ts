@@ -32,6 +32,7 @@ import type {
 } from '../app/platform/windows';
 import { FakeClock } from './fake-clock';
 import { FakeDocument } from './fake-document';
+import { FakeUpdater } from './fake-updater';
 
 export interface FakeDisplay {
   id: number;
@@ -182,7 +183,10 @@ export class FakeWebContents implements WebContentsPort {
   /** Edit commands and replacements the client asked for. */
   readonly editCommands: string[] = [];
   windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
+  /** Scripts the main process ran in the page, in order. */
+  readonly scripts: string[] = [];
   private destroyed = false;
+  private painted = false;
 
   constructor(
     readonly platform: FakePlatform,
@@ -235,6 +239,10 @@ export class FakeWebContents implements WebContentsPort {
         }
         this.mainFrame.commit(url);
         this.events.emit('did-finish-load');
+        if (!this.painted) {
+          this.painted = true;
+          this.window.events.emit('ready-to-show');
+        }
         resolve();
       });
     });
@@ -306,6 +314,12 @@ export class FakeWebContents implements WebContentsPort {
   }
   replaceMisspelling(text: string): void {
     this.editCommands.push(`replace:${text}`);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('the page is gone'));
+    this.scripts.push(code);
+    return Promise.resolve(undefined);
   }
 
   rightClick(params: Partial<ContextMenuParams> & { frame?: FakeFrame | null }): void {
@@ -579,6 +593,7 @@ export class FakePlatform implements Platform {
   readonly loginItems?: LoginItemsPort;
   readonly tray?: TrayPort;
   readonly trays: FakeTray[] = [];
+  readonly updater: FakeUpdater;
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   private displays: Display[];
@@ -661,6 +676,14 @@ export class FakePlatform implements Platform {
         appEvents.on(event, listener);
       },
     };
+
+    this.updater = new FakeUpdater({
+      clock: this.clock,
+      isPackaged: this.app.isPackaged,
+      version: this.app.getVersion(),
+      journal: this.journal,
+      quit: () => this.app.quit(),
+    });
 
     this.windows = {
       create: (opts) => this.createWindow(opts, null),
@@ -749,6 +772,7 @@ export class FakePlatform implements Platform {
       this.journal.push('will-quit');
       this.app.events.emit('will-quit', (work) => deferred.push(work));
       await Promise.allSettled(deferred);
+      this.updater.appQuitting();
       this.finish(0);
     })();
     return this.quitting;

@@ -8,6 +8,7 @@ import type { ScreenPort } from './screen';
 import type { SessionPort } from './session';
 import type { ShellPort } from './shell';
 import type { TrayPort } from './tray';
+import type { UpdaterPort } from './updater';
 import type { WindowsPort } from './windows';
 
 export type * from './app';
@@ -20,6 +21,7 @@ export type * from './screen';
 export type * from './session';
 export type * from './shell';
 export type * from './tray';
+export type * from './updater';
 export type * from './windows';
 
 /** Folders the client reads from and writes to. */
@@ -55,4 +57,5 @@ export interface Platform {
   readonly menu: MenuPort;
   readonly loginItems?: LoginItemsPort;
   readonly tray?: TrayPort;
+  readonly updater?: UpdaterPort;
 }
