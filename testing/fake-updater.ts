@@ -83,6 +83,8 @@ export class FakeUpdater implements UpdaterPort {
 
   /** false: the feed answers every check at once with no update; true: a check waits for the test. */
   holdChecks = false;
+  /** Set to make `quitAndInstall` fail to start the installer (reported as an error, as the real updater does). */
+  installFailure: string | null = null;
 
   private check: Deferred<UpdateCheckResult> | null = null;
   private download: { version: string; done: Deferred<string[]> } | null = null;
@@ -179,8 +181,8 @@ export class FakeUpdater implements UpdaterPort {
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
     this.quitAndInstallCalls.push({ silent: isSilent, runAfter: isForceRunAfter });
     if (this.installing) return;
-    if (this.downloaded === null) {
-      this.events.emit('error', new Error("No update filepath provided, can't quit and install"));
+    if (this.downloaded === null || this.installFailure !== null) {
+      this.events.emit('error', new Error(this.installFailure ?? "No update filepath provided, can't quit and install"));
       return;
     }
     this.install({ version: this.downloaded, silent: isSilent, runAfter: isSilent ? isForceRunAfter : true, via: 'quitAndInstall' });
