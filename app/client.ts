@@ -292,7 +292,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     runAll('activity-default');
     runAll('vr-helper');
     runAll('daily-cache-clear');
-    if (await installing) {
+    // A quit that came during the wait (the system logging off) must not open a window.
+    if ((await installing) || run.isQuitting) {
       markReady();
       return;
     }

@@ -10,6 +10,7 @@ import { logLine } from '../platform/log';
 import type { GenericFeed, UpdateCheckResult } from '../platform/updater';
 import { appUrlForChannel, readReleaseChannel, saveReleaseChannel, type ReleaseChannel } from '../release-channel';
 import { runUpdateOnLaunch } from './update-on-launch';
+import { clampPercent } from './update-window';
 
 export const UPDATE_CHECK_INTERVAL_MS = 2 * 60 * 60 * 1000;
 export const UPDATE_RETRY_AFTER_FAILURE_MS = 10 * 60 * 1000;
@@ -49,10 +50,6 @@ export function updateErrorMessage(error: unknown): string {
   return text.trim() ? text : UPDATE_FAILED_MESSAGE;
 }
 
-function percentOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0;
-}
-
 export function registerUpdates(client: Client): void {
   const { bridge, clock, log, settings, platform } = client;
   const updater = platform.updater;
@@ -80,7 +77,7 @@ export function registerUpdates(client: Client): void {
     updater.on('checking-for-update', () => report({ state: 'checking' }));
     updater.on('update-available', (info) => report({ state: 'available', version: info.version }));
     updater.on('update-not-available', () => report({ state: 'not-available' }));
-    updater.on('download-progress', (info) => report({ state: 'downloading', percent: percentOf(info?.percent) }));
+    updater.on('download-progress', (info) => report({ state: 'downloading', percent: clampPercent(info?.percent) }));
     updater.on('update-downloaded', (info) => report({ state: 'downloaded', version: info.version }));
     updater.on('error', (error) => {
       log.error(logLine('updater error', updateErrorMessage(error)));

@@ -256,6 +256,15 @@ describe('Update on Launch', () => {
     expect(launchLines(tc)).toEqual([]);
   });
 
+  it('a quit during the download opens no window', async () => {
+    const tc = await launch();
+    await offer(tc);
+    await tc.quit();
+    expect(tc.fake.exitCode).toBe(0);
+    expect(tc.windows().map((w) => w.options.title)).toEqual(['Updating Orvane']);
+    expect(tc.mainWindow()).toBeNull();
+  });
+
   it('opens as usual when the installer cannot be started, and the next start is not hidden', async () => {
     const tc = await launch(HIDDEN_LOGIN_START);
     const updater = tc.fake.updater;

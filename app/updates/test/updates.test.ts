@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STABLE_UPDATE_FEED } from '../../config';
 import { startTestClient, type TestClient, type TestClientOptions } from '../../../testing/harness';
-import { DEV_BUILD_MESSAGE } from '../updates';
+import { DEV_BUILD_MESSAGE, NO_UPDATER_MESSAGE } from '../updates';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -213,6 +213,22 @@ describe('page requests', () => {
     expect(tc.readJson('advanced-settings.json')).toMatchObject({ updateOnLaunch: false });
     expect(await od.setUpdateOnLaunch('yes')).toEqual({ ok: true });
     expect(tc.readJson('advanced-settings.json')).toMatchObject({ updateOnLaunch: true });
+  });
+});
+
+describe('a platform without an updater', () => {
+  it('opens at once, answers the manual check with a reason and still switches the channel', async () => {
+    const tc = await startTestClient({
+      os: 'win32',
+      before: (fake) => {
+        Object.defineProperty(fake, 'updater', { value: undefined });
+      },
+    });
+    expect(tc.mainWindow()!.isVisible()).toBe(true);
+    expect(await desktop(tc).checkForUpdates()).toEqual({ state: 'error', message: NO_UPDATER_MESSAGE });
+    expect(await desktop(tc).setReleaseChannel('beta')).toEqual({ ok: true });
+    await tc.advance(2 * HOUR);
+    expect(tc.page(tc.mainWindow()!)!.url).toBe('https://beta.orvane.test/app');
   });
 });
 
