@@ -160,6 +160,7 @@ describe('Update on Launch', () => {
     expect(tc.fake.exitCode).toBe(0);
     // no main window and no tray: only the update window ever existed
     expect(tc.windows()).toEqual([win]);
+    expect(tc.fake.trays).toEqual([]);
     expect(tc.exists('start-hidden-once')).toBe(false);
   });
 
