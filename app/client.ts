@@ -34,6 +34,7 @@ import { registerCache, wipeCacheFoldersIfAsked, type CacheClearer } from './cac
 import { registerLocalStoreKey } from './local-store-key';
 import { createSpellcheck } from './spellcheck/spellcheck';
 import { SPELLCHECK_FILE } from './spellcheck/settings';
+import { registerUpdates } from './updates/updates';
 
 /** The ready steps, in the order they run once the platform is ready. */
 export const READY_STEPS = [
@@ -264,6 +265,9 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   registerCache(client);
   client.spellcheck = createSpellcheck({ bridge, file: client.paths.spellcheckFile, trust, log });
   bridge.flag('popOutWindows', true);
+  // The updater (automatic download on, install on quit on, the release channel's feed), its
+  // reports, the periodic check, Update on Launch and the update requests.
+  registerUpdates(client);
 
   app.on('before-quit', () => {
     if (run.isQuitting) return;
@@ -299,7 +303,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     runAll('activity-default');
     runAll('vr-helper');
     runAll('daily-cache-clear');
-    if (await installing) {
+    // A quit that came during the wait (the system logging off) must not open a window.
+    if ((await installing) || run.isQuitting) {
       markReady();
       return;
     }

@@ -33,6 +33,7 @@ import type {
 import { FakeClock } from './fake-clock';
 import { FakeDocument } from './fake-document';
 import { FakeSafeStorage } from './fake-safe-storage';
+import { FakeUpdater } from './fake-updater';
 
 export interface FakeDisplay {
   id: number;
@@ -263,7 +264,10 @@ export class FakeWebContents implements WebContentsPort {
   /** Edit commands and replacements the client asked for. */
   readonly editCommands: string[] = [];
   windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
+  /** Scripts the main process ran in the page, in order. */
+  readonly scripts: string[] = [];
   private destroyed = false;
+  private painted = false;
 
   constructor(
     readonly platform: FakePlatform,
@@ -316,6 +320,10 @@ export class FakeWebContents implements WebContentsPort {
         }
         this.mainFrame.commit(url);
         this.events.emit('did-finish-load');
+        if (!this.painted) {
+          this.painted = true;
+          this.window.events.emit('ready-to-show');
+        }
         resolve();
       });
     });
@@ -387,6 +395,12 @@ export class FakeWebContents implements WebContentsPort {
   }
   replaceMisspelling(text: string): void {
     this.editCommands.push(`replace:${text}`);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('the page is gone'));
+    this.scripts.push(code);
+    return Promise.resolve(undefined);
   }
 
   rightClick(params: Partial<ContextMenuParams> & { frame?: FakeFrame | null }): void {
@@ -662,6 +676,7 @@ export class FakePlatform implements Platform {
   readonly trays: FakeTray[] = [];
   /** The user's secret protection; undefined: a platform without one. */
   safeStorage?: FakeSafeStorage = new FakeSafeStorage();
+  readonly updater: FakeUpdater;
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   private displays: Display[];
@@ -744,6 +759,14 @@ export class FakePlatform implements Platform {
         appEvents.on(event, listener);
       },
     };
+
+    this.updater = new FakeUpdater({
+      clock: this.clock,
+      isPackaged: this.app.isPackaged,
+      version: this.app.getVersion(),
+      journal: this.journal,
+      quit: () => this.app.quit(),
+    });
 
     this.windows = {
       create: (opts) => this.createWindow(opts, null),
@@ -832,6 +855,7 @@ export class FakePlatform implements Platform {
       this.journal.push('will-quit');
       this.app.events.emit('will-quit', (work) => deferred.push(work));
       await Promise.allSettled(deferred);
+      this.updater.appQuitting();
       this.finish(0);
     })();
     return this.quitting;

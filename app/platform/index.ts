@@ -9,6 +9,7 @@ import type { ScreenPort } from './screen';
 import type { SessionPort } from './session';
 import type { ShellPort } from './shell';
 import type { TrayPort } from './tray';
+import type { UpdaterPort } from './updater';
 import type { WindowsPort } from './windows';
 
 export type * from './app';
@@ -22,6 +23,7 @@ export type * from './screen';
 export type * from './session';
 export type * from './shell';
 export type * from './tray';
+export type * from './updater';
 export type * from './windows';
 
 /** Folders the client reads from and writes to. */
@@ -58,4 +60,5 @@ export interface Platform {
   readonly loginItems?: LoginItemsPort;
   readonly tray?: TrayPort;
   readonly safeStorage?: SafeStoragePort;
+  readonly updater?: UpdaterPort;
 }

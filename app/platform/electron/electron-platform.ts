@@ -5,7 +5,15 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import { Menu, app, ipcMain, screen, session as electronSession, shell } from 'electron';
+import {
+  Menu,
+  app,
+  autoUpdater as nativeAutoUpdater,
+  ipcMain,
+  screen,
+  session as electronSession,
+  shell,
+} from 'electron';
 import type { Platform } from '..';
 import type { AppEvents, AppPort, LoginItemsPort } from '../app';
 import { systemClock } from '../clock';
@@ -18,6 +26,7 @@ import type { PermissionQuery, SessionPort } from '../session';
 import { menuTemplate } from './electron-menu';
 import { electronTray } from './electron-tray';
 import { electronSafeStorage } from './electron-safe-storage';
+import { electronUpdater } from './electron-updater';
 import { electronWindows, wrapContents, wrapFrame, type ElectronWindow } from './electron-windows';
 
 export interface ElectronPlatformOptions {
@@ -113,6 +122,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         case 'will-quit':
           onWillQuit(call);
           break;
+        case 'before-quit':
+          app.on('before-quit', () => call());
+          // An update's install closes the windows before the app's own before-quit
+          // (macOS); the quit must be known before the main window's close step asks.
+          onBeforeQuitForUpdate(() => call());
+          break;
         default:
           (app.on as (e: string, l: () => void) => void)(event, () => call());
       }
@@ -188,7 +203,17 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     loginItems,
     tray: electronTray(),
     safeStorage: electronSafeStorage(platform),
+    // Only an installed run updates; a development run never loads the updater.
+    updater: app.isPackaged ? electronUpdater() : undefined,
   };
+}
+
+function onBeforeQuitForUpdate(listener: () => void): void {
+  try {
+    nativeAutoUpdater.on('before-quit-for-update', listener);
+  } catch {
+    // a build without the system updater module has no such quit
+  }
 }
 
 /** The default session exists only once the app is ready; handlers are installed after that. */
