@@ -120,6 +120,7 @@ export function cacheBytes(userData: string): Promise<number> {
 export function wipeCacheFoldersIfAsked(userData: string, log: Logger): void {
   const marker = path.join(userData, CLEAR_CACHE_MARKER);
   if (!fs.existsSync(marker)) return;
+  log.info('clear cache: deleting the cache folders, as the last run asked');
   try {
     fs.rmSync(marker, { force: true });
   } catch {
