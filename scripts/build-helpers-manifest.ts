@@ -89,6 +89,14 @@ function listFiles(root: string): string[] {
   return found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+function subfolders(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+    .map((e) => e.name)
+    .sort();
+}
+
 function readDescription(file: string): { label?: string; modes: Record<string, number> } {
   if (!fs.existsSync(file)) return { modes: {} };
   const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -120,22 +128,12 @@ export async function buildHelpersManifest(folder: string, baseUrl: string): Pro
   if (!baseUrl.endsWith('/')) throw new Error(`the base URL must end in /: ${baseUrl}`);
 
   const helpers: Record<string, ManifestHelperJson> = {};
-  const names = fs
-    .readdirSync(folder, { withFileTypes: true })
-    .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
-    .map((e) => e.name)
-    .sort();
-  for (const name of names) {
+  for (const name of subfolders(folder)) {
     if (!HELPER_KEY.test(name)) throw new Error(`helper folder ${name}: a helper's key is lowercase letters and digits`);
     const helperDir = path.join(folder, name);
     const description = readDescription(path.join(helperDir, DESCRIPTION));
     const platforms: Record<string, ManifestSetJson> = {};
-    const keys = fs
-      .readdirSync(helperDir, { withFileTypes: true })
-      .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
-      .map((e) => e.name)
-      .sort();
-    for (const key of keys) {
+    for (const key of subfolders(helperDir)) {
       if (!PLATFORM_KEY.test(key)) throw new Error(`${name}/${key}: not a platform key such as win32-x64`);
       const setDir = path.join(helperDir, key);
       const files: ManifestFileJson[] = [];

@@ -137,9 +137,35 @@ export async function startLoopbackServer(
   };
 }
 
+export interface HelperServer extends LoopbackServer {
+  readonly fixture: HelperFixture;
+  /** Tried before the fixture's files; gives true when it answered the request itself (a misbehaviour, say). */
+  intercept: ((req: http.IncomingMessage, res: http.ServerResponse) => boolean) | null;
+}
+
+/** A loopback server that serves a fixture's files under `/desktop-helpers/`, its manifest pointing there. */
+export async function startHelperServer(layout: FixtureLayout, root?: string): Promise<HelperServer> {
+  let serve: ReturnType<typeof serveHelperDownloads> = () => false;
+  const holder: { intercept: HelperServer['intercept'] } = { intercept: null };
+  const server = await startLoopbackServer((req, res) => {
+    if (holder.intercept?.(req, res)) return;
+    if (!serve(req, res)) res.writeHead(404).end();
+  });
+  const fixture = await makeHelperFixture(layout, `${server.origin}${HELPER_DOWNLOAD_PREFIX}`, root);
+  serve = serveHelperDownloads(fixture.folder);
+  return Object.assign(holder, {
+    fixture,
+    origin: server.origin,
+    requests: server.requests,
+    close: server.close,
+  });
+}
+
 /**
  * Stand-ins for the helpers the client knows, with their labels and file names,
- * for the demo's manifest. The contents only say what they are.
+ * for the demo's manifest. The contents only say what they are: enough to show
+ * a download and its verification, not programs or beat models anything can run
+ * or read (a feature's demo replaces its entry with its own stand-in).
  */
 export function standInHelperLayout(): FixtureLayout {
   const standIn = (file: string): string => `stand-in for ${file}; not a real helper\n`;

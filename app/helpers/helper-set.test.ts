@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ManifestJson } from '../../scripts/build-helpers-manifest';
-import { makeHelperFixture, serveHelperDownloads, startLoopbackServer, type HelperFixture, type LoopbackServer } from '../../testing/helper-fixtures';
+import { startHelperServer, type HelperFixture, type HelperServer } from '../../testing/helper-fixtures';
 import { createHelperSet, HELPER_USER_AGENT, type HelperSet } from './helper-set';
 import { parseManifest } from './manifest';
 
@@ -16,7 +16,7 @@ const README = 'read me\n';
 const OLD_ID = '0123456789abcdef';
 
 let tmp: string;
-let server: LoopbackServer;
+let server: HelperServer;
 let fixture: HelperFixture;
 /** Per-path misbehaviour; other paths are served from the fixture's folder. */
 let routes: Map<string, Route>;
@@ -62,25 +62,20 @@ beforeEach(async () => {
   installRoot = path.join(tmp, 'user', 'helpers');
   routes = new Map();
   userAgents = [];
-  let serve: ReturnType<typeof serveHelperDownloads> = () => false;
-  server = await startLoopbackServer((req, res) => {
-    userAgents.push(String(req.headers['user-agent']));
-    const route = routes.get(req.url ?? '');
-    if (route) return route(req, res);
-    if (!serve(req, res)) {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  fixture = await makeHelperFixture(
+  server = await startHelperServer(
     {
       tool: { label: 'Tool', modes: { 'bin/tool': 493 }, platforms: { 'linux-x64': { 'bin/tool': TOOL, 'data/readme.txt': README } } },
       winonly: { label: 'Windows Only', platforms: { 'win32-x64': { 'W.exe': 'w' } } },
     },
-    `${server.origin}/desktop-helpers/`,
     tmp,
   );
-  serve = serveHelperDownloads(fixture.folder);
+  fixture = server.fixture;
+  server.intercept = (req, res) => {
+    userAgents.push(String(req.headers['user-agent']));
+    const route = routes.get(req.url ?? '');
+    route?.(req, res);
+    return route !== undefined;
+  };
 });
 
 afterEach(async () => {

@@ -3,12 +3,12 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeHelperFixture, serveHelperDownloads, startLoopbackServer, type HelperFixture, type LoopbackServer } from '../../testing/helper-fixtures';
+import { startHelperServer, type HelperFixture, type HelperServer } from '../../testing/helper-fixtures';
 import { settle, startTestClient, type TestClient, type TestClientOptions } from '../../testing/harness';
 import type { HelperProgress } from './helpers';
 
 let tmp: string;
-let server: LoopbackServer;
+let server: HelperServer;
 let fixture: HelperFixture;
 let hold: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | null;
 let downloads: number;
@@ -19,21 +19,19 @@ beforeEach(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-helpers-client-'));
   hold = null;
   downloads = 0;
-  let serve: ReturnType<typeof serveHelperDownloads> = () => false;
-  server = await startLoopbackServer((req, res) => {
-    downloads += 1;
-    if (hold) return hold(req, res);
-    if (!serve(req, res)) res.writeHead(404).end();
-  });
-  fixture = await makeHelperFixture(
+  server = await startHelperServer(
     {
       demo: { label: 'Demo Helper', platforms: { 'linux-x64': { 'demo.bin': DEMO }, 'win32-x64': { 'Demo.exe': 'exe' } } },
       winonly: { label: 'Windows Only', platforms: { 'win32-x64': { 'W.exe': 'w' } } },
     },
-    `${server.origin}/desktop-helpers/`,
     tmp,
   );
-  serve = serveHelperDownloads(fixture.folder);
+  fixture = server.fixture;
+  server.intercept = (req, res) => {
+    downloads += 1;
+    hold?.(req, res);
+    return hold !== null;
+  };
 });
 
 afterEach(async () => {

@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeHelperFixture, serveHelperDownloads, startLoopbackServer, type HelperFixture, type LoopbackServer } from '../../testing/helper-fixtures';
+import { startHelperServer, type HelperFixture, type HelperServer } from '../../testing/helper-fixtures';
 import { createHelperSet } from './helper-set';
 import { readManifest } from './manifest';
 
@@ -16,7 +15,7 @@ const SECOND = crypto.randomBytes(400_000);
 const OLD_ID = '00000000000000aa';
 
 let tmp: string;
-let server: LoopbackServer;
+let server: HelperServer;
 let fixture: HelperFixture;
 let installRoot: string;
 /** Digest → how many bytes of that file to send before the server goes silent. */
@@ -28,24 +27,20 @@ beforeEach(async () => {
   installRoot = path.join(tmp, 'helpers');
   stallAfter = new Map();
   child = null;
-  let serve: (req: http.IncomingMessage, res: http.ServerResponse) => boolean = () => false;
-  server = await startLoopbackServer((req, res) => {
+  server = await startHelperServer(
+    { vr: { label: 'VR', platforms: { 'linux-x64': { 'a-first.bin': FIRST, 'b-second.bin': SECOND } } } },
+    tmp,
+  );
+  fixture = server.fixture;
+  server.intercept = (req, res) => {
     const sha = (req.url ?? '').split('/').pop() ?? '';
     const cut = stallAfter.get(sha);
-    if (cut === undefined) {
-      if (!serve(req, res)) res.writeHead(404).end();
-      return;
-    }
+    if (cut === undefined) return false;
     const body = sha === sha256(FIRST) ? FIRST : SECOND;
     res.writeHead(200, { 'Content-Length': body.length });
     res.write(body.subarray(0, cut)); // and then nothing, until the client is killed
-  });
-  fixture = await makeHelperFixture(
-    { vr: { label: 'VR', platforms: { 'linux-x64': { 'a-first.bin': FIRST, 'b-second.bin': SECOND } } } },
-    `${server.origin}/desktop-helpers/`,
-    tmp,
-  );
-  serve = serveHelperDownloads(fixture.folder);
+    return true;
+  };
 });
 
 afterEach(async () => {

@@ -53,6 +53,8 @@ export const DEFAULT_DOWNLOAD_MESSAGES: DownloadMessages = {
 
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 export const DEFAULT_REDIRECTS = 3;
+/** How far writes to the file may run behind the network. */
+export const WRITE_AHEAD_BYTES = 1024 * 1024;
 
 export interface DownloadOptions {
   readonly url: string;
@@ -221,59 +223,49 @@ class Attempt {
     this.res?.destroy();
   }
 
-  /** Streams the answer's body into the file while hashing it. */
+  /**
+   * Streams the answer's body into the file while hashing it. Writes run ahead of
+   * the network by at most `WRITE_AHEAD_BYTES`, so the disk and the connection
+   * work at the same time without the body piling up in memory.
+   */
   async receive(): Promise<{ sha256: string; bytes: number }> {
     const res = this.res;
     if (!res) throw new DownloadError('network', 'no answer');
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(this.options.file, 'w');
-    } catch (error) {
-      this.fail(new DownloadError('file', errorText(error)));
-      throw this.failure;
-    }
+    // On disk before the routine completes: a power cut must not leave a file of the right size on missing bytes.
+    const out = fs.createWriteStream(this.options.file, { highWaterMark: WRITE_AHEAD_BYTES, flush: true });
+    const closed = new Promise<void>((resolve) => out.once('close', resolve));
+    out.on('error', (error) => this.fail(new DownloadError('file', errorText(error))));
     const hash = crypto.createHash('sha256');
     const limit = this.options.maxBytes ?? Infinity;
     let bytes = 0;
     try {
-      try {
-        for await (const block of res as AsyncIterable<Buffer>) {
-          if (this.failure) break;
-          bytes += block.length;
-          if (bytes > limit) {
-            this.fail(new DownloadError('too-big', this.messages.tooBig()));
-            break;
-          }
-          hash.update(block);
-          this.report(block.length);
-          try {
-            await writeAll(handle, block);
-          } catch (error) {
-            this.fail(new DownloadError('file', errorText(error)));
-            break;
-          }
-          this.watch?.touch();
+      for await (const block of res as AsyncIterable<Buffer>) {
+        if (this.failure) break;
+        bytes += block.length;
+        if (bytes > limit) {
+          this.fail(new DownloadError('too-big', this.messages.tooBig()));
+          break;
         }
-        if (!this.failure && !res.complete) this.fail(new DownloadError('network', 'the connection closed before the end'));
-      } catch (error) {
-        this.fail(new DownloadError('network', errorText(error)));
-      }
-      if (!this.failure) {
-        // On disk before anyone moves it into place: a power cut must not leave a verified name on missing bytes.
-        try {
-          await handle.sync();
-        } catch (error) {
-          this.fail(new DownloadError('file', errorText(error)));
+        hash.update(block);
+        this.report(block.length);
+        if (!out.write(block)) {
+          await new Promise<void>((resolve) => {
+            out.once('drain', resolve);
+            void closed.then(resolve);
+          });
         }
+        this.watch?.touch();
       }
-    } finally {
-      this.watch?.stop();
-      try {
-        await handle.close();
-      } catch (error) {
-        this.fail(new DownloadError('file', errorText(error)));
-      }
+      if (!this.failure && !res.complete) this.fail(new DownloadError('network', 'the connection closed before the end'));
+    } catch (error) {
+      this.fail(new DownloadError('network', errorText(error)));
     }
+    if (this.failure) out.destroy();
+    else out.end();
+    // The file is closed (and flushed) before anyone moves or removes it.
+    await closed;
+    this.watch?.stop();
+    if (!this.failure && out.errored) this.fail(new DownloadError('file', errorText(out.errored)));
     if (this.failure) throw this.failure;
     return { sha256: hash.digest('hex'), bytes };
   }
@@ -284,13 +276,5 @@ class Attempt {
     } catch {
       // a listener's fault is not the download's
     }
-  }
-}
-
-async function writeAll(handle: fs.promises.FileHandle, block: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < block.length) {
-    const { bytesWritten } = await handle.write(block, offset, block.length - offset);
-    offset += bytesWritten;
   }
 }
