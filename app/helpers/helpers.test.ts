@@ -181,7 +181,8 @@ describe('ensureHelper', () => {
     };
     const { tc, records } = await start();
     const result = tc.client!.helpers.ensureHelper('demo');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the request is out (and its idle watch armed) before the clock moves
+    while (downloads === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await tc.advance(29_999);
     expect(records.some((r) => r.state === 'failed')).toBe(false);
     await tc.advance(1);

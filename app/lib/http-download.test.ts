@@ -76,6 +76,7 @@ describe('download', () => {
     ['a redirect without a location', '/moved-nowhere', {}, { kind: 'status', message: 'the server answered 302', status: 302 }],
     ['a scheme the caller does not fetch', '/file', { schemes: ['https:'] }, { kind: 'bad-url', message: 'Protocol "http:" not supported' }],
     ['a caller wording', '/gone', { messages: { status: (s: number) => `HTTP ${s}` } }, { kind: 'status', message: 'HTTP 404', status: 404 }],
+    ['a header the HTTP client refuses', '/file', { headers: { 'User-Agent': 'bad\nvalue' } }, { kind: 'network' }],
     ['a file that cannot be written', '/file', { file: path.join(os.tmpdir(), 'no-such-folder-orvane', 'x') }, { kind: 'file' }],
   ])('fails on %s', async (_what, url, extra, expected) => {
     expect(await failureOf(run(url, extra as Partial<DownloadOptions>))).toMatchObject(expected);

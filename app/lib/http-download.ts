@@ -125,7 +125,13 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
   let url = options.url;
   for (;;) {
     const target = parseAddress(url, schemes, messages);
-    const attempt = new Attempt(target, options, messages);
+    let attempt: Attempt;
+    try {
+      attempt = new Attempt(target, options, messages);
+    } catch (error) {
+      // the request could not even be made (a header value the HTTP client refuses, say)
+      throw new DownloadError('network', errorText(error));
+    }
     const res = await attempt.response();
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
