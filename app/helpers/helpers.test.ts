@@ -48,11 +48,15 @@ async function start(options: TestClientOptions = {}): Promise<{ tc: TestClient;
 }
 
 describe('installHelper', () => {
-  it('downloads the helper with progress records to the main window page only', async () => {
+  it('downloads the helper with progress records to the main window page only (not its sub-frames, not the second window)', async () => {
     const { tc, records, page } = await start();
     const sub = await tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app/split', { frame: 'sub' });
-    const subRecords: unknown[] = [];
-    sub.orvaneDesktop.onHelperProgress((record: unknown) => subRecords.push(record));
+    expect(await page.orvaneDesktop.openNewWindow()).toEqual({ ok: true });
+    await settle();
+    const second = tc.page(tc.secondWindow()!)!;
+    const elsewhere: unknown[] = [];
+    sub.orvaneDesktop.onHelperProgress((record: unknown) => elsewhere.push(record));
+    second.orvaneDesktop.onHelperProgress((record: unknown) => elsewhere.push(record));
 
     expect(await page.orvaneDesktop.installHelper('demo')).toEqual({ ok: true });
     await settle();
@@ -64,7 +68,7 @@ describe('installHelper', () => {
     expect(records[0]).toEqual({ name: 'demo', label: 'Demo Helper', state: 'downloading', received: 0, total: DEMO.length });
     expect(records.at(-2)).toEqual({ name: 'demo', label: 'Demo Helper', state: 'downloading', received: DEMO.length, total: DEMO.length });
     expect(records.at(-1)).toEqual({ name: 'demo', label: 'Demo Helper', state: 'installed' });
-    expect(subRecords).toEqual([]);
+    expect(elsewhere).toEqual([]);
     expect(tc.fake.logs).toContainEqual({ level: 'info', message: 'helper demo installed' });
 
     // Installed: no download, no report.
