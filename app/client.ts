@@ -8,6 +8,7 @@ import path from 'node:path';
 import { resolveAddresses, type AddressOverrides, type Addresses } from './config';
 import { BridgeRegistry } from './bridge/registry';
 import { Emitter } from './lib/emitter';
+import { createHelpers, registerHelperRequests, type HelperOptions, type Helpers } from './helpers/helpers';
 import { consumeMarker } from './lib/json-file';
 import { createTrust, type Trust } from './navigation';
 import type { Platform } from './platform';
@@ -83,6 +84,8 @@ export interface RunState {
 
 export interface StartOptions {
   readonly addressOverrides?: AddressOverrides;
+  /** Where the helper manifest comes from (tests); default the one beside the client's files. */
+  readonly helpers?: HelperOptions;
 }
 
 export interface Client {
@@ -100,6 +103,8 @@ export interface Client {
   readonly appWindows: Set<WindowPort>;
   readonly mainWindow: MainWindow;
   readonly secondWindow: SecondWindow;
+  /** The helper set and the entry points features use to get their helper programs. */
+  readonly helpers: Helpers;
   readonly windowContext: CommonWindowContext;
   /** Replaced by the spellcheck feature; until then every right-click gets the native menu. */
   spellcheck: SpellcheckHooks;
@@ -185,6 +190,9 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     get secondWindow() {
       return secondWindow;
     },
+    get helpers() {
+      return helpers;
+    },
     windowContext: {
       trust,
       shell: platform.shell,
@@ -234,7 +242,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   // 7. Notifications are attributed to the client even without a Start-menu shortcut.
   if (os.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // 9. The helper set is created here once the helper manager exists.
+  // 9. The helper set, from the manifest built into the client.
+  const helpers: Helpers = createHelpers(client, options.helpers);
 
   // 10. One instance per user: a second process registers nothing and opens nothing.
   if (!app.requestSingleInstanceLock()) {
@@ -264,6 +273,7 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   registerLocalStoreKey(client);
   registerCache(client);
   client.spellcheck = createSpellcheck({ bridge, file: client.paths.spellcheckFile, trust, log });
+  registerHelperRequests(client);
   bridge.flag('popOutWindows', true);
   // The updater (automatic download on, install on quit on, the release channel's feed), its
   // reports, the periodic check, Update on Launch and the update requests.
