@@ -8,6 +8,7 @@ import path from 'node:path';
 import { resolveAddresses, type AddressOverrides, type Addresses } from './config';
 import { BridgeRegistry } from './bridge/registry';
 import { Emitter } from './lib/emitter';
+import { createHelpers, registerHelperRequests, type HelperOptions, type Helpers } from './helpers/helpers';
 import { consumeMarker } from './lib/json-file';
 import { createTrust, type Trust } from './navigation';
 import type { Platform } from './platform';
@@ -30,6 +31,11 @@ import { createMainWindowFeature, registerWindowRequests, type MainWindow } from
 import { createSecondWindowFeature, type SecondWindow } from './windows/second-window';
 import { registerTitleBarRequests } from './windows/title-bar';
 import { registerTray } from './tray';
+import { registerCache, wipeCacheFoldersIfAsked, type CacheClearer } from './cache';
+import { registerLocalStoreKey } from './local-store-key';
+import { createSpellcheck } from './spellcheck/spellcheck';
+import { SPELLCHECK_FILE } from './spellcheck/settings';
+import { registerUpdates } from './updates/updates';
 
 /** The ready steps, in the order they run once the platform is ready. */
 export const READY_STEPS = [
@@ -78,6 +84,8 @@ export interface RunState {
 
 export interface StartOptions {
   readonly addressOverrides?: AddressOverrides;
+  /** Where the helper manifest comes from (tests); default the one beside the client's files. */
+  readonly helpers?: HelperOptions;
 }
 
 export interface Client {
@@ -95,9 +103,13 @@ export interface Client {
   readonly appWindows: Set<WindowPort>;
   readonly mainWindow: MainWindow;
   readonly secondWindow: SecondWindow;
+  /** The helper set and the entry points features use to get their helper programs. */
+  readonly helpers: Helpers;
   readonly windowContext: CommonWindowContext;
   /** Replaced by the spellcheck feature; until then every right-click gets the native menu. */
   spellcheck: SpellcheckHooks;
+  /** Filled by the media scan's cover art; cache clearing empties it. */
+  thumbnailCache: CacheClearer | null;
   /** The window of the web app that holds the sending page (any of its frames), or null. */
   windowOf(sender: IpcSender): WindowPort | null;
   onReady(step: ReadyStep, run: () => void): void;
@@ -164,7 +176,7 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     platform,
     clock: platform.clock,
     log,
-    paths: { userData, appRoot: platform.paths.appRoot, icon, spellcheckFile: path.join(userData, 'spellcheck.json') },
+    paths: { userData, appRoot: platform.paths.appRoot, icon, spellcheckFile: path.join(userData, SPELLCHECK_FILE) },
     addresses,
     trust,
     settings,
@@ -178,6 +190,9 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     get secondWindow() {
       return secondWindow;
     },
+    get helpers() {
+      return helpers;
+    },
     windowContext: {
       trust,
       shell: platform.shell,
@@ -188,6 +203,7 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
       sendMaximized: (win, maximized) => sendMaximized(win.webContents, maximized),
     },
     spellcheck: NATIVE_MENU_ONLY,
+    thumbnailCache: null,
     windowOf(sender) {
       for (const win of appWindows) {
         if (!win.isDestroyed() && win.webContents.id === sender.webContents.id) return win;
@@ -226,7 +242,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   // 7. Notifications are attributed to the client even without a Start-menu shortcut.
   if (os.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // 9. The helper set is created here once the helper manager exists.
+  // 9. The helper set, from the manifest built into the client.
+  const helpers: Helpers = createHelpers(client, options.helpers);
 
   // 10. One instance per user: a second process registers nothing and opens nothing.
   if (!app.requestSingleInstanceLock()) {
@@ -236,7 +253,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     return null;
   }
 
-  // 11. The engine cache wipe asked for by the last run goes here, before anything opens a cache.
+  // 11. The engine cache wipe asked for by the last run, before anything opens a cache.
+  wipeCacheFoldersIfAsked(userData, log);
 
   // 12. A start is hidden when the login item asked for it, or the last run left the marker.
   const markerConsumed = consumeMarker(path.join(userData, START_HIDDEN_MARKER));
@@ -252,7 +270,14 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   registerWindowRequests(client);
   registerTitleBarRequests(client, secondWindow);
   registerTray(client);
+  registerLocalStoreKey(client);
+  registerCache(client);
+  client.spellcheck = createSpellcheck({ bridge, file: client.paths.spellcheckFile, trust, log });
+  registerHelperRequests(client);
   bridge.flag('popOutWindows', true);
+  // The updater (automatic download on, install on quit on, the release channel's feed), its
+  // reports, the periodic check, Update on Launch and the update requests.
+  registerUpdates(client);
 
   app.on('before-quit', () => {
     if (run.isQuitting) return;
@@ -288,7 +313,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     runAll('activity-default');
     runAll('vr-helper');
     runAll('daily-cache-clear');
-    if (await installing) {
+    // A quit that came during the wait (the system logging off) must not open a window.
+    if ((await installing) || run.isQuitting) {
       markReady();
       return;
     }

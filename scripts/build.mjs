@@ -3,6 +3,7 @@
 // platform-free client core it loads), each bridge script as one file that runs
 // in a sandboxed frame, and the local pages and assets.
 import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,7 +84,25 @@ export async function buildAll(outDir = dist) {
   });
 
   copyDir(path.join(root, 'app', 'assets'), path.join(dist, 'assets'));
+  writeHelpersManifest();
   if (fs.existsSync(path.join(root, 'app', 'pages'))) copyPages(path.join(root, 'app', 'pages'), path.join(dist, 'pages'));
+}
+
+/**
+ * A release build names the folder of built helpers and their download folder:
+ * ORVANE_HELPERS_DIR and ORVANE_HELPERS_BASE_URL. The manifest then ships beside
+ * the bundle; without them the client has no helpers to download.
+ */
+function writeHelpersManifest() {
+  const folder = process.env.ORVANE_HELPERS_DIR;
+  const baseUrl = process.env.ORVANE_HELPERS_BASE_URL;
+  if (!folder) return;
+  if (!baseUrl) throw new Error('ORVANE_HELPERS_DIR is set but ORVANE_HELPERS_BASE_URL is not');
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'scripts', 'build-helpers-manifest.ts'), folder, baseUrl, '--out', path.join(dist, 'helpers-manifest.json')],
+    { stdio: 'inherit', cwd: root },
+  );
 }
 
 function copyDir(from, to) {

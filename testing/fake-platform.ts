@@ -11,7 +11,7 @@ import { logLine, type Logger } from '../app/platform/log';
 import type { MenuItem, MenuPort } from '../app/platform/menu';
 import type { OsInfo } from '../app/platform/os';
 import { nearestDisplay, type Display, type ScreenPort } from '../app/platform/screen';
-import type { PermissionQuery, SessionPort } from '../app/platform/session';
+import type { ClearableStorage, PermissionQuery, SessionEvents, SessionPort } from '../app/platform/session';
 import type { ShellPort } from '../app/platform/shell';
 import type { TrayIcon, TrayOptions, TrayPort } from '../app/platform/tray';
 import type {
@@ -32,6 +32,8 @@ import type {
 } from '../app/platform/windows';
 import { FakeClock } from './fake-clock';
 import { FakeDocument } from './fake-document';
+import { FakeSafeStorage } from './fake-safe-storage';
+import { FakeUpdater } from './fake-updater';
 
 export interface FakeDisplay {
   id: number;
@@ -138,6 +140,11 @@ export class FakeFrame implements FramePort {
   }
 }
 
+/** The languages the fake spellchecker offers (a slice of what Chromium's does). */
+export const FAKE_SPELLCHECK_LANGUAGES: readonly string[] = [
+  'da', 'de-DE', 'en-AU', 'en-CA', 'en-GB', 'en-US', 'es-ES', 'fr-FR', 'it-IT', 'nb', 'nl', 'pl', 'pt-BR', 'sv', 'uk',
+];
+
 export class FakeSession implements SessionPort {
   requestHandler: ((q: PermissionQuery) => boolean) | null = null;
   checkHandler: ((q: PermissionQuery) => boolean) | null = null;
@@ -158,6 +165,81 @@ export class FakeSession implements SessionPort {
   addWordToSpellCheckerDictionary(word: string): boolean {
     this.dictionary.add(word);
     return true;
+  }
+
+  // The spellchecker, as Electron's behaves where the client can tell.
+  readonly events = new Emitter<SessionEvents>();
+  availableSpellCheckerLanguages: string[] = [...FAKE_SPELLCHECK_LANGUAGES];
+  spellCheckerLanguages: string[] = ['en-US'];
+  spellCheckerEnabled = true;
+  /** Language and on/off calls in order: `languages en-US,de-DE`, `enabled false`. */
+  readonly spellcheckCalls: string[] = [];
+  /** Set to make listing the custom dictionary fail. */
+  listWordsFailure: Error | null = null;
+
+  removeWordFromSpellCheckerDictionary(word: string): boolean {
+    return this.dictionary.delete(word);
+  }
+
+  async listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    if (this.listWordsFailure) throw this.listWordsFailure;
+    return [...this.dictionary];
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spellcheckCalls.push(`languages ${languages.join(',')}`);
+    for (const code of languages) {
+      if (!this.availableSpellCheckerLanguages.includes(code)) throw new Error(`Invalid language code provided: "${code}" is not a valid language code`);
+    }
+    this.spellCheckerLanguages = [...languages];
+    // as in Chromium: choosing languages switches the checker back on
+    this.spellCheckerEnabled = true;
+  }
+
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.spellcheckCalls.push(`enabled ${enable}`);
+    this.spellCheckerEnabled = enable;
+  }
+
+  /** The engine reports a dictionary download. */
+  dictionaryDownload(languageCode: string, ok: boolean): void {
+    this.events.emit(ok ? 'spellcheck-dictionary-download-success' : 'spellcheck-dictionary-download-failure', languageCode);
+  }
+
+  on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): void {
+    this.events.on(event, listener);
+  }
+
+  // Cache clearing: each clearing records its start and its end, so a test can see whether they overlap.
+  readonly clearings: string[] = [];
+  /** Names of clearings (`clearCache`, `clearCodeCaches`, ...) that fail. */
+  readonly clearingFailures = new Set<string>();
+
+  private clearing(name: string): Promise<void> {
+    this.clearings.push(`start ${name}`);
+    return new Promise((resolve, reject) => {
+      setImmediate(() => {
+        this.clearings.push(`end ${name}`);
+        if (this.clearingFailures.has(name)) reject(new Error(`${name} failed`));
+        else resolve();
+      });
+    });
+  }
+
+  clearCache(): Promise<void> {
+    return this.clearing('clearCache');
+  }
+  clearCodeCaches(): Promise<void> {
+    return this.clearing('clearCodeCaches');
+  }
+  clearStorageData(options: { storages: ClearableStorage[] }): Promise<void> {
+    return this.clearing(`clearStorageData ${options.storages.join(',')}`);
+  }
+  clearHostResolverCache(): Promise<void> {
+    return this.clearing('clearHostResolverCache');
+  }
+  clearAuthCache(): Promise<void> {
+    return this.clearing('clearAuthCache');
   }
 
   /** What a permission request from this frame would get: [request answer, check answer]. */
@@ -182,7 +264,10 @@ export class FakeWebContents implements WebContentsPort {
   /** Edit commands and replacements the client asked for. */
   readonly editCommands: string[] = [];
   windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
+  /** Scripts the main process ran in the page, in order. */
+  readonly scripts: string[] = [];
   private destroyed = false;
+  private painted = false;
 
   constructor(
     readonly platform: FakePlatform,
@@ -235,6 +320,10 @@ export class FakeWebContents implements WebContentsPort {
         }
         this.mainFrame.commit(url);
         this.events.emit('did-finish-load');
+        if (!this.painted) {
+          this.painted = true;
+          this.window.events.emit('ready-to-show');
+        }
         resolve();
       });
     });
@@ -306,6 +395,12 @@ export class FakeWebContents implements WebContentsPort {
   }
   replaceMisspelling(text: string): void {
     this.editCommands.push(`replace:${text}`);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('the page is gone'));
+    this.scripts.push(code);
+    return Promise.resolve(undefined);
   }
 
   rightClick(params: Partial<ContextMenuParams> & { frame?: FakeFrame | null }): void {
@@ -560,6 +655,9 @@ export class FakePlatform implements Platform {
   readonly loginItems?: LoginItemsPort;
   readonly tray?: TrayPort;
   readonly trays: FakeTray[] = [];
+  /** The user's secret protection; undefined: a platform without one. */
+  safeStorage?: FakeSafeStorage = new FakeSafeStorage();
+  readonly updater: FakeUpdater;
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   private displays: Display[];
@@ -642,6 +740,14 @@ export class FakePlatform implements Platform {
         appEvents.on(event, listener);
       },
     };
+
+    this.updater = new FakeUpdater({
+      clock: this.clock,
+      isPackaged: this.app.isPackaged,
+      version: this.app.getVersion(),
+      journal: this.journal,
+      quit: () => this.app.quit(),
+    });
 
     this.windows = {
       create: (opts) => this.createWindow(opts, null),
@@ -730,6 +836,7 @@ export class FakePlatform implements Platform {
       this.journal.push('will-quit');
       this.app.events.emit('will-quit', (work) => deferred.push(work));
       await Promise.allSettled(deferred);
+      this.updater.appQuitting();
       this.finish(0);
     })();
     return this.quitting;

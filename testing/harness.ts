@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startClient, type Client } from '../app/client';
+import type { HelperOptions } from '../app/helpers/helpers';
 import type { OsPlatform } from '../app/platform/os';
 import { FakePlatform, type FakeDisplay, type FakeFrame, type FakeTray, type FakeWindow } from './fake-platform';
 import type { FakeDocument } from './fake-document';
@@ -35,6 +36,8 @@ export interface TestClientOptions {
   tray?: boolean;
   version?: string;
   echoLog?: boolean;
+  /** The helper manifest (a file or its content) instead of the one in the app folder. */
+  helpers?: HelperOptions;
   /** Runs on the fake platform before the client starts (set up its network, say). */
   before?: (fake: FakePlatform) => void;
 }
@@ -201,7 +204,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     echoLog: options.echoLog,
   });
   options.before?.(fake);
-  const client = startClient(fake, { addressOverrides: { webAppOrigin: TEST_WEB_APP_ORIGIN } });
+  const client = startClient(fake, { addressOverrides: { webAppOrigin: TEST_WEB_APP_ORIGIN }, helpers: options.helpers });
   const harness = new TestClient(fake, client, userDataDir, ownsDir);
   live.add(harness);
   if (client) await Promise.race([client.ready, settle()]);

@@ -41,38 +41,38 @@ describe('own-page requests', () => {
   it('refuses own-page-only members outside the top frame, with the declared refusal, before the handler runs', async () => {
     const tc = await startTestClient();
     const calls: string[] = [];
-    tc.client!.bridge.handle('clearCache', (ctx) => {
+    tc.client!.bridge.handle('getBeatModel', (ctx) => {
       calls.push(ctx.sender.frame!.url);
-      return { ok: true, freedBytes: 0 };
+      return { ok: true };
     });
     const win = tc.mainWindow()!;
     const top = await tc.openPage(win, 'https://app.orvane.test/app', { frame: 'top' });
     const split = await tc.openPage(win, 'https://app.orvane.test/app?split=1', { frame: 'sub' });
-    expect(await split.orvaneDesktop.clearCache()).toEqual({ ok: false });
-    expect(await top.orvaneDesktop.clearCache()).toEqual({ ok: true, freedBytes: 0 });
+    expect(await split.orvaneDesktop.getBeatModel('x')).toEqual({ ok: false, error: 'not allowed' });
+    expect(await top.orvaneDesktop.getBeatModel('x')).toEqual({ ok: true });
     expect(calls).toEqual(['https://app.orvane.test/app']);
   });
 
   it('judges a request by the frame as it is when the request arrives', async () => {
     const tc = await startTestClient();
     let seen = 0;
-    tc.client!.bridge.handle('clearCache', () => ({ ok: true, freedBytes: ++seen }));
+    tc.client!.bridge.handle('getBeatModel', () => ({ ok: true, seen: ++seen }));
     const top = await tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app');
     // The request is on its way when the frame moves on to another site.
-    const answer = top.orvaneDesktop.clearCache();
+    const answer = top.orvaneDesktop.getBeatModel('x');
     top.frame.commit('https://accounts.spotify.com/authorize');
-    expect(await answer).toEqual({ ok: false });
+    expect(await answer).toEqual({ ok: false, error: 'not allowed' });
     expect(seen).toBe(0);
   });
 
   it('answers the fallback when a handler throws', async () => {
     const tc = await startTestClient();
-    tc.client!.bridge.handle('getCacheSize', () => {
+    tc.client!.bridge.handle('listBroadcastGraphs', () => {
       throw new Error('disk on fire');
     });
     const top = await tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app');
-    expect(await top.orvaneDesktop.getCacheSize()).toBe(0);
-    expect(tc.fake.logLines('warn')).toContain('getCacheSize failed: disk on fire');
+    expect(await top.orvaneDesktop.listBroadcastGraphs()).toEqual([]);
+    expect(tc.fake.logLines('warn')).toContain('listBroadcastGraphs failed: disk on fire');
   });
 
   it('refuses to register a member twice or a name that is not declared', async () => {

@@ -5,10 +5,12 @@ import type { Logger } from './log';
 import type { MenuPort } from './menu';
 import type { OsInfo } from './os';
 import type { PageControlPort } from './page-control';
+import type { SafeStoragePort } from './safe-storage';
 import type { ScreenPort } from './screen';
 import type { SessionPort } from './session';
 import type { ShellPort } from './shell';
 import type { TrayPort } from './tray';
+import type { UpdaterPort } from './updater';
 import type { WindowsPort } from './windows';
 
 export type * from './app';
@@ -18,10 +20,12 @@ export type * from './log';
 export type * from './menu';
 export type * from './os';
 export type * from './page-control';
+export type * from './safe-storage';
 export type * from './screen';
 export type * from './session';
 export type * from './shell';
 export type * from './tray';
+export type * from './updater';
 export type * from './windows';
 
 /** Folders the client reads from and writes to. */
@@ -59,4 +63,6 @@ export interface Platform {
   readonly tray?: TrayPort;
   /** Copies of pages, scripts in their frames and synthetic input. */
   readonly pageControl?: PageControlPort;
+  readonly safeStorage?: SafeStoragePort;
+  readonly updater?: UpdaterPort;
 }

@@ -11,6 +11,16 @@ export interface PermissionQuery {
   readonly webContents: WebContentsPort | null;
 }
 
+/** The stored-data kinds the client clears (never cookies or site storage). */
+export type ClearableStorage = 'shadercache' | 'cachestorage';
+
+export interface SessionEvents {
+  /** The spellchecker's dictionary for a language arrived. */
+  'spellcheck-dictionary-download-success': (languageCode: string) => void;
+  /** The spellchecker's dictionary for a language could not be downloaded. */
+  'spellcheck-dictionary-download-failure': (languageCode: string) => void;
+}
+
 /** A web session: cookies, caches and permission decisions shared by its pages. */
 export interface SessionPort {
   /** Decides permission requests; answering false refuses without a prompt. */
@@ -19,4 +29,23 @@ export interface SessionPort {
   setPermissionCheckHandler(handler: (query: PermissionQuery) => boolean): void;
   /** Adds a word to the spellchecker's custom dictionary of this session. */
   addWordToSpellCheckerDictionary(word: string): boolean;
+  removeWordFromSpellCheckerDictionary(word: string): boolean;
+  listWordsInSpellCheckerDictionary(): Promise<string[]>;
+  /** The language codes the spellchecker offers; setting any other code fails. */
+  readonly availableSpellCheckerLanguages: readonly string[];
+  /** Sets the spellchecker's languages; this also switches the checker back on. */
+  setSpellCheckerLanguages(languages: string[]): void;
+  setSpellCheckerEnabled(enable: boolean): void;
+
+  /** The HTTP cache. */
+  clearCache(): Promise<void>;
+  /** The compiled-code caches. */
+  clearCodeCaches(): Promise<void>;
+  clearStorageData(options: { storages: ClearableStorage[] }): Promise<void>;
+  /** The host-name resolution (DNS) cache. */
+  clearHostResolverCache(): Promise<void>;
+  /** The HTTP authentication cache. */
+  clearAuthCache(): Promise<void>;
+
+  on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): void;
 }

@@ -147,10 +147,14 @@ export interface WebContentsPort {
   paste(): void;
   selectAll(): void;
   replaceMisspelling(text: string): void;
+  /** Runs a script in the top frame's page and answers its result. Only ever fixed code of the client's own. */
+  executeJavaScript(code: string): Promise<unknown>;
   on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): void;
 }
 
 export interface WindowEvents {
+  /** The page has painted for the first time: a window created hidden can be shown without a flash. */
+  'ready-to-show': () => void;
   close: (event: PreventableEvent) => void;
   closed: () => void;
   resize: () => void;

@@ -253,6 +253,30 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     expect(run.readJson('advanced-settings.json')).toMatchObject({ windowBounds: { width: 1280, height: 820, isMaximized: false } });
   });
 
+  it('gives a window without a bridge none, and says when it has painted', async () => {
+    const run = await host();
+    await run.consoleLoaded();
+    const win = run.platform.windows.create({ width: 500, height: 400, show: false, webPreferences: { bridge: 'none' } });
+    const painted = new Promise<void>((resolve) => win.on('ready-to-show', () => resolve()));
+    await win.webContents.loadURL(run.service.appUrl);
+    await painted;
+    expect(win.isVisible()).toBe(false);
+    expect(await win.webContents.executeJavaScript('typeof window.orvaneDesktop')).toBe('undefined');
+    expect(await win.webContents.executeJavaScript('window.bridgeConsole.hasBridge')).toBe(false);
+  });
+
+  it('clears the page\'s caches when the service\'s page asks', async () => {
+    const run = await host();
+    const top = await run.consoleLoaded();
+    await run.run(top, `caches.open('media').then((c) => c.put('/x', new Response('cached'))).then(() => true)`);
+    expect(await run.run(top, 'caches.keys()')).toEqual(['media']);
+    const answer = (await run.run(top, 'orvaneDesktop.clearCache()')) as { ok: boolean; freedBytes: number };
+    expect(answer.ok).toBe(true);
+    expect(typeof answer.freedBytes).toBe('number');
+    expect(await run.run(top, 'caches.keys()')).toEqual([]);
+    expect(fs.existsSync(path.join(run.userData, 'clear-cache-on-start'))).toBe(true);
+  });
+
   it('copies the page as a bitmap and drives it with synthetic input', async () => {
     const run = await host();
     const top = await run.consoleLoaded();
@@ -277,7 +301,7 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     await control.sendInputEvent(contents, { type: 'keyUp', keyCode: 'Backspace' });
     await control.sendInputEvent(contents, { type: 'char', keyCode: '!' });
     expect(await run.run(top, `document.querySelector('input[data-member="getDisplays"]').value`)).toBe('héll!');
-    await run.run(top, `void (document.body.style.minHeight = '4000px')`);
+    await run.run(top, `void (document.body.style.minHeight = '8000px', scrollTo(0, 0))`);
     await control.sendInputEvent(contents, { type: 'mouseWheel', x: 200, y: 300, deltaX: 0, deltaY: -240 });
     await waitFor('the page scrolled down', async () => ((await run.run(top, 'scrollY')) as number) > 0);
 

@@ -98,7 +98,7 @@ export class HostRun {
   async click(frame: ChromiumFrame, selector: string): Promise<void> {
     const box = (await this.run(
       frame,
-      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      `(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.scrollIntoView({ block: 'center', behavior: 'instant' }); const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     )) as { x: number; y: number };
     const contents = frame.contents;
     const control = this.platform.pageControl;

@@ -36,7 +36,7 @@ import type { MenuPort } from '../menu';
 import type { OsInfo, OsPlatform } from '../os';
 import type { PageControlPort, PageImage, PageInputEvent } from '../page-control';
 import type { Display, ScreenPort } from '../screen';
-import type { PermissionQuery, SessionPort } from '../session';
+import type { ClearableStorage, PermissionQuery, SessionEvents, SessionPort } from '../session';
 import type { ShellPort } from '../shell';
 import type { Rectangle, WindowOptions, WindowsPort } from '../windows';
 import { num, rec, str, wrapCdp, type Cdp, type Json } from './cdp';
@@ -94,9 +94,19 @@ export function defaultDownloads(env: Readonly<Record<string, string | undefined
   return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, 'Downloads');
 }
 
+/**
+ * The web session of the Chromium host: the one profile every window shares.
+ * Chromium has no spellchecker here (its dictionaries come from the network), so
+ * it offers no languages; the caches it can clear over the protocol it clears.
+ */
 class ChromiumSession implements SessionPort {
   requestHandler: ((q: PermissionQuery) => boolean) | null = null;
   checkHandler: ((q: PermissionQuery) => boolean) | null = null;
+  private readonly events = new Emitter<SessionEvents>();
+  readonly availableSpellCheckerLanguages: readonly string[] = [];
+
+  constructor(private readonly host: { pageSession(): Cdp | null; origins(): string[] }) {}
+
   setPermissionRequestHandler(handler: (q: PermissionQuery) => boolean): void {
     this.requestHandler = handler;
   }
@@ -104,8 +114,40 @@ class ChromiumSession implements SessionPort {
     this.checkHandler = handler;
   }
   addWordToSpellCheckerDictionary(): boolean {
-    // no spellchecker on this host
     return false;
+  }
+  removeWordFromSpellCheckerDictionary(): boolean {
+    return false;
+  }
+  async listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    return [];
+  }
+  setSpellCheckerLanguages(): void {}
+  setSpellCheckerEnabled(): void {}
+
+  async clearCache(): Promise<void> {
+    await this.host.pageSession()?.send('Network.clearBrowserCache');
+  }
+  async clearCodeCaches(): Promise<void> {
+    // the protocol has no command for the compiled-code caches; the next start's folder wipe takes them
+  }
+  async clearStorageData(options: { storages: ClearableStorage[] }): Promise<void> {
+    const types = options.storages.map((kind) => (kind === 'shadercache' ? 'shader_cache' : 'cache_storage')).join(',');
+    const session = this.host.pageSession();
+    if (!session || !types) return;
+    await Promise.all(
+      this.host.origins().map((origin) => session.send('Storage.clearDataForOrigin', { origin, storageTypes: types }).catch(() => {})),
+    );
+  }
+  async clearHostResolverCache(): Promise<void> {
+    // no protocol command; Chromium's resolver cache is short-lived
+  }
+  async clearAuthCache(): Promise<void> {
+    // no protocol command
+  }
+  on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): void {
+    // no dictionaries are ever downloaded, so these never fire
+    this.events.on(event, listener);
   }
 }
 
@@ -122,7 +164,10 @@ export class ChromiumPlatform implements Platform {
   readonly ipc = new IpcRegistry();
   readonly windows: WindowsPort;
   readonly screen: ScreenPort;
-  readonly defaultSession = new ChromiumSession();
+  readonly defaultSession = new ChromiumSession({
+    pageSession: () => this.liveWindows.find((w) => !w.isDestroyed())?.webContents.cdp ?? null,
+    origins: () => [...this.permissionOrigins],
+  });
   readonly shell: ShellPort;
   readonly menu: MenuPort;
   readonly loginItems?: LoginItemsPort;
@@ -422,7 +467,8 @@ export class ChromiumPlatform implements Platform {
       width,
       height,
     };
-    const contents = new ChromiumWebContents(this.windowHost, opener.mainFrame);
+    // A pop-out has its opener's bridge setting, as Electron's child windows have their opener's preferences.
+    const contents = new ChromiumWebContents(this.windowHost, opener.mainFrame, opener.bridge);
     contents.bind(page, cdp, targetId);
     // The pop-out's own frames (its opener may add some) get what the opener's get.
     void contents.useBridgeConfig(opener.bridgeConfigKey);
@@ -459,7 +505,7 @@ export class ChromiumPlatform implements Platform {
     const initial = this.unusedInitialPage;
     this.unusedInitialPage = null;
     // The port's window exists at once; its browser window follows a moment later.
-    const contents = new ChromiumWebContents(this.windowHost, null);
+    const contents = new ChromiumWebContents(this.windowHost, null, options.webPreferences.bridge);
     const win = new ChromiumWindow(this.windowHost, contents, rect, options);
     const pageReady = initial ? Promise.resolve(initial) : this.newTarget(rect);
     void pageReady
@@ -790,21 +836,7 @@ export class ChromiumPlatform implements Platform {
       },
       executeJavaScript: async (frame, code) => {
         if (!(frame instanceof ChromiumFrame) || frame.isDestroyed()) throw new Error('the frame is gone');
-        const contextId = frame.contents.pageContextOf(frame);
-        if (contextId === undefined) throw new Error('the frame has no document yet');
-        const result = await frame.contents.cdp.send('Runtime.evaluate', {
-          expression: code,
-          contextId,
-          returnByValue: true,
-          awaitPromise: true,
-          userGesture: true,
-        });
-        const exception = rec(result.exceptionDetails);
-        if (result.exceptionDetails) {
-          const description = str(rec(exception.exception).description) || str(exception.text) || 'script failed';
-          throw new Error(description.split('\n')[0]);
-        }
-        return rec(result.result).value;
+        return frame.contents.runInFrame(frame, code);
       },
       sendInputEvent: async (c, event) => {
         const contents = contentsOf(c);

@@ -14,6 +14,7 @@ import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, decodeValue, encodeValue,
 import { logLine, type Logger } from '../log';
 import type { SessionPort } from '../session';
 import type {
+  BridgeScript,
   FramePort,
   PreventableEvent,
   Rectangle,
@@ -134,6 +135,8 @@ export class ChromiumWebContents implements WebContentsPort {
   constructor(
     readonly host: WindowHost,
     readonly opener: ChromiumFrame | null,
+    /** Which bridge script the page's frames get ('none': no scripts at all). */
+    readonly bridge: BridgeScript,
   ) {
     this.mainFrame = new ChromiumFrame('', this, null);
     this.bound = new Promise((resolve) => {
@@ -205,6 +208,9 @@ export class ChromiumWebContents implements WebContentsPort {
       if (str(p.frameId) === this.mainFrame.id) this.emit('did-start-loading');
     });
     cdp.on('Page.loadEventFired', () => this.emit('did-finish-load'));
+    cdp.on('Page.lifecycleEvent', (p) => {
+      if (str(p.frameId) === this.mainFrame.id && (p.name === 'firstPaint' || p.name === 'load')) this.firstPaint();
+    });
     cdp.on('Page.windowOpen', (p) => this.windowRequested(str(p.url), str(p.windowName), p.windowFeatures));
     cdp.on('Runtime.executionContextCreated', (p) => {
       const ctx = rec(p.context);
@@ -239,6 +245,7 @@ export class ChromiumWebContents implements WebContentsPort {
 
     await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
     await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable')]);
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
     const tree = await cdp.send('Page.getFrameTree');
     this.readTree(rec(tree.frameTree), null);
   }
@@ -307,9 +314,27 @@ export class ChromiumWebContents implements WebContentsPort {
       });
   }
 
-  /** The execution context of a frame's own page world, for scripts the main process runs there. */
-  pageContextOf(frame: ChromiumFrame): number | undefined {
-    return this.pageContexts.get(frame.id);
+  /** Runs a script in a frame's own page world and answers its result; a thrown error rejects. */
+  async runInFrame(frame: ChromiumFrame, code: string): Promise<unknown> {
+    const contextId = this.pageContexts.get(frame.id);
+    if (contextId === undefined || !this.cdp) throw new Error('the frame has no document yet');
+    const result = await this.cdp.send('Runtime.evaluate', {
+      expression: code,
+      contextId,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (result.exceptionDetails) {
+      const exception = rec(result.exceptionDetails);
+      const description = str(rec(exception.exception).description) || str(exception.text) || 'script failed';
+      throw new Error(description.split('\n')[0]);
+    }
+    return rec(result.result).value;
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.attached.then(() => this.runInFrame(this.mainFrame, code));
   }
 
   /**
@@ -320,6 +345,7 @@ export class ChromiumWebContents implements WebContentsPort {
    * navigation is under way.
    */
   ensureBridgeScripts(url: string): Promise<void> {
+    if (this.bridge === 'none') return this.scriptUpdate;
     const config = this.host.bridgeConfigFor(this, this.mainFrame, url);
     if (config === null || config === undefined) return this.scriptUpdate;
     return this.useBridgeConfig(JSON.stringify(config));
@@ -331,7 +357,7 @@ export class ChromiumWebContents implements WebContentsPort {
   }
 
   useBridgeConfig(key: string): Promise<void> {
-    if (!key || key === this.scripts.key) return this.scriptUpdate;
+    if (this.bridge === 'none' || !key || key === this.scripts.key) return this.scriptUpdate;
     this.scripts = { key, ids: this.scripts.ids };
     this.scriptUpdate = this.scriptUpdate
       .then(() => this.installScripts(key))
@@ -413,6 +439,15 @@ export class ChromiumWebContents implements WebContentsPort {
       };
       this.decisionWaiters.push(take);
     });
+  }
+
+  private painted = false;
+  /** Listeners for the page's first paint of a loaded document (the window's ready-to-show). */
+  readonly paintListeners: Array<() => void> = [];
+  private firstPaint(): void {
+    if (this.painted || this.mainFrame.url === 'about:blank' || this.mainFrame.url.startsWith('data:')) return;
+    this.painted = true;
+    for (const listener of this.paintListeners.splice(0)) listener();
   }
 
   markDestroyed(): void {
@@ -532,6 +567,7 @@ export class ChromiumWindow implements WindowPort {
   ) {
     this.bounds = { ...initial };
     this.normal = { ...initial };
+    webContents.paintListeners.push(() => this.emit('ready-to-show'));
     // Changes asked for before the browser window exists wait for it.
     this.queue = new Promise<void>((resolve) => {
       this.markAttached = resolve;

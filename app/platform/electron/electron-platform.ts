@@ -5,7 +5,15 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import { Menu, app, ipcMain, screen, session as electronSession, shell } from 'electron';
+import {
+  Menu,
+  app,
+  autoUpdater as nativeAutoUpdater,
+  ipcMain,
+  screen,
+  session as electronSession,
+  shell,
+} from 'electron';
 import type { Platform } from '..';
 import type { AppEvents, AppPort, LoginItemsPort } from '../app';
 import { systemClock } from '../clock';
@@ -17,6 +25,8 @@ import type { Display } from '../screen';
 import type { PermissionQuery, SessionPort } from '../session';
 import { menuTemplate } from './electron-menu';
 import { electronTray } from './electron-tray';
+import { electronSafeStorage } from './electron-safe-storage';
+import { electronUpdater } from './electron-updater';
 import { electronWindows, wrapContents, wrapFrame, type ElectronWindow } from './electron-windows';
 
 export interface ElectronPlatformOptions {
@@ -64,6 +74,22 @@ function electronSessionPort(ses: Electron.Session): SessionPort {
     addWordToSpellCheckerDictionary(word) {
       return ses.addWordToSpellCheckerDictionary(word);
     },
+    removeWordFromSpellCheckerDictionary: (word) => ses.removeWordFromSpellCheckerDictionary(word),
+    listWordsInSpellCheckerDictionary: () => ses.listWordsInSpellCheckerDictionary(),
+    get availableSpellCheckerLanguages() {
+      return ses.availableSpellCheckerLanguages;
+    },
+    setSpellCheckerLanguages: (languages) => ses.setSpellCheckerLanguages(languages),
+    setSpellCheckerEnabled: (enable) => ses.setSpellCheckerEnabled(enable),
+    clearCache: () => ses.clearCache(),
+    clearCodeCaches: () => ses.clearCodeCaches({}),
+    clearStorageData: (options) => ses.clearStorageData({ storages: [...options.storages] }),
+    clearHostResolverCache: () => ses.clearHostResolverCache(),
+    clearAuthCache: () => ses.clearAuthCache(),
+    on(event, listener) {
+      // both events carry the language code after the event object
+      (ses.on as (e: string, l: (event: unknown, languageCode: string) => void) => void)(event, (_e, code) => listener(code));
+    },
   };
   return port;
 }
@@ -95,6 +121,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           break;
         case 'will-quit':
           onWillQuit(call);
+          break;
+        case 'before-quit':
+          app.on('before-quit', () => call());
+          // An update's install closes the windows before the app's own before-quit
+          // (macOS); the quit must be known before the main window's close step asks.
+          onBeforeQuitForUpdate(() => call());
           break;
         default:
           (app.on as (e: string, l: () => void) => void)(event, () => call());
@@ -170,7 +202,18 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     loginItems,
     tray: electronTray(),
+    safeStorage: electronSafeStorage(platform),
+    // Only an installed run updates; a development run never loads the updater.
+    updater: app.isPackaged ? electronUpdater() : undefined,
   };
+}
+
+function onBeforeQuitForUpdate(listener: () => void): void {
+  try {
+    nativeAutoUpdater.on('before-quit-for-update', listener);
+  } catch {
+    // a build without the system updater module has no such quit
+  }
 }
 
 /** The default session exists only once the app is ready; handlers are installed after that. */
@@ -181,6 +224,19 @@ function lazySession(): SessionPort {
     setPermissionRequestHandler: (h) => get().setPermissionRequestHandler(h),
     setPermissionCheckHandler: (h) => get().setPermissionCheckHandler(h),
     addWordToSpellCheckerDictionary: (w) => get().addWordToSpellCheckerDictionary(w),
+    removeWordFromSpellCheckerDictionary: (w) => get().removeWordFromSpellCheckerDictionary(w),
+    listWordsInSpellCheckerDictionary: () => get().listWordsInSpellCheckerDictionary(),
+    get availableSpellCheckerLanguages() {
+      return get().availableSpellCheckerLanguages;
+    },
+    setSpellCheckerLanguages: (l) => get().setSpellCheckerLanguages(l),
+    setSpellCheckerEnabled: (e) => get().setSpellCheckerEnabled(e),
+    clearCache: () => get().clearCache(),
+    clearCodeCaches: () => get().clearCodeCaches(),
+    clearStorageData: (o) => get().clearStorageData(o),
+    clearHostResolverCache: () => get().clearHostResolverCache(),
+    clearAuthCache: () => get().clearAuthCache(),
+    on: (event, listener) => get().on(event, listener),
   };
 }
 

@@ -146,6 +146,9 @@ export class ElectronWebContents implements WebContentsPort {
   replaceMisspelling(text: string): void {
     this.contents.replaceMisspelling(text);
   }
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.contents.executeJavaScript(code);
+  }
 
   on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): void {
     const c = this.contents;
