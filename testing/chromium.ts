@@ -1,46 +1,25 @@
 /**
  * The system's Chromium for real-browser tests, driven by playwright-core. A
- * browser is never downloaded: `CHROMIUM_PATH` names the program, or the first of
- * the usual names on PATH is taken.
+ * browser is never downloaded: `CHROMIUM_PATH` (or the Chromium host's own
+ * `ORVANE_CHROMIUM`) names the program, or the first of the usual names on PATH
+ * is taken, by the same rule the Chromium host follows.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+import { CHROMIUM_ENV, QUIET_SWITCHES, findChromium as findHostChromium } from '../app/platform/chromium/launch';
 
 /** Switches that keep the browser from reaching out on its own, so a test sees only the page's requests. */
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-function executable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
+export const CHROMIUM_ARGS: readonly string[] = QUIET_SWITCHES;
 
 export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
-  const set = env.CHROMIUM_PATH;
-  if (set) return executable(set) ? set : null;
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of NAMES) {
-      const file = path.join(dir, name);
-      if (executable(file)) return file;
-    }
+  try {
+    return findHostChromium({ ...env, [CHROMIUM_ENV]: env.CHROMIUM_PATH || env[CHROMIUM_ENV] }).executable;
+  } catch {
+    return null;
   }
-  return null;
 }
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found: install the system package or set CHROMIUM_PATH');
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });
 }
