@@ -16,6 +16,10 @@
  *   stand-in service of the demo and the tests only; a user's run never sets it.
  * - ORVANE_DEV_SCREENSHOT: a PNG file; once the main window's page has loaded, the
  *   host writes a copy of it there and quits (the demo's --screenshot).
+ * - ORVANE_DEV_PACKAGED: 1 runs the client as an installed run (it downloads
+ *   helpers, registers its login item), for the demo's --installed only.
+ * - ORVANE_DEV_HELPERS_MANIFEST: a helpers manifest file used instead of the one
+ *   beside the bundle, for the demo's stand-in helpers only.
  * ORVANE_URL and ORVANE_BETA_URL work as on every runtime.
  */
 import fs from 'node:fs';
@@ -29,6 +33,8 @@ export const USER_DATA_ENV = 'ORVANE_USER_DATA';
 export const HEADLESS_ENV = 'ORVANE_HEADLESS';
 export const DEV_WEB_APP_ORIGIN_ENV = 'ORVANE_DEV_WEB_APP_ORIGIN';
 export const DEV_SCREENSHOT_ENV = 'ORVANE_DEV_SCREENSHOT';
+export const DEV_PACKAGED_ENV = 'ORVANE_DEV_PACKAGED';
+export const DEV_HELPERS_MANIFEST_ENV = 'ORVANE_DEV_HELPERS_MANIFEST';
 /** How long the screenshot waits for the page before it gives up. */
 const SCREENSHOT_WAIT_MS = 30000;
 
@@ -101,6 +107,7 @@ function main(): void {
     argv: process.argv,
     version,
     headless: headlessSetting(env[HEADLESS_ENV]),
+    packaged: env[DEV_PACKAGED_ENV] === '1',
     echoLog: true,
     entryScript: __filename,
     onExit: (code) => process.exit(code || Number(process.exitCode ?? 0)),
@@ -108,7 +115,11 @@ function main(): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { startClient } = require('./client.js') as typeof ClientModule;
   const webAppOrigin = env[DEV_WEB_APP_ORIGIN_ENV];
-  const client = startClient(platform, webAppOrigin ? { addressOverrides: { webAppOrigin } } : {});
+  const helpersManifest = env[DEV_HELPERS_MANIFEST_ENV];
+  const client = startClient(platform, {
+    ...(webAppOrigin ? { addressOverrides: { webAppOrigin } } : {}),
+    ...(helpersManifest ? { helpers: { manifest: helpersManifest } } : {}),
+  });
   if (!client) return; // another instance has the lock; this one hands over and ends
   process.on('SIGINT', () => client.quit());
   process.on('SIGTERM', () => client.quit());

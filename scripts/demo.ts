@@ -4,20 +4,24 @@
  * installed, else on the Chromium host. Without a display it starts Xvfb when it
  * is installed, else the browser runs headless.
  *
- *   npm run demo -- [--screenshot file.png] [--exit-after seconds] [--user-data dir] [--chromium] [--open-links]
+ *   npm run demo -- [--screenshot file.png] [--exit-after seconds] [--user-data dir] [--chromium] [--open-links] [--installed]
  *
  * --screenshot writes a PNG of the main window (the bridge console) and exits;
  * --exit-after ends the run after that many seconds (a CI smoke run); --user-data
  * keeps the client's files in that folder (default: a fresh temporary one, removed
  * at the end); --chromium uses the Chromium host even where Electron is installed;
  * --open-links hands the pages' foreign links to the system's browser instead of
- * only printing them.
+ * only printing them; --installed runs the client as an installed run, so that
+ * `installHelper` downloads and verifies the stand-in helpers the service serves
+ * under /desktop-helpers/ (a run from the source tree downloads nothing). Its login
+ * item then goes into the demo's own folder, never the user's autostart folder.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { HELPER_DOWNLOAD_PREFIX, makeHelperFixture, serveHelperDownloads, standInHelperLayout } from '../testing/helper-fixtures';
 import { StandInService } from '../testing/service/service';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -28,10 +32,11 @@ interface DemoOptions {
   userData: string | null;
   chromium: boolean;
   openLinks: boolean;
+  installed: boolean;
 }
 
 export function parseDemoArgs(argv: readonly string[]): DemoOptions {
-  const options: DemoOptions = { screenshot: null, exitAfter: null, userData: null, chromium: false, openLinks: false };
+  const options: DemoOptions = { screenshot: null, exitAfter: null, userData: null, chromium: false, openLinks: false, installed: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string => {
@@ -47,6 +52,7 @@ export function parseDemoArgs(argv: readonly string[]): DemoOptions {
     } else if (arg === '--user-data') options.userData = path.resolve(value());
     else if (arg === '--chromium') options.chromium = true;
     else if (arg === '--open-links') options.openLinks = true;
+    else if (arg === '--installed') options.installed = true;
     else throw new Error(`unknown option ${arg}`);
   }
   return options;
@@ -97,7 +103,22 @@ async function main(): Promise<number> {
   if (!options.userData) cleanups.push(() => fs.rmSync(userData, { recursive: true, force: true }));
   fs.mkdirSync(userData, { recursive: true });
 
-  const env: NodeJS.ProcessEnv = { ...process.env, ...service.clientEnv(), ORVANE_USER_DATA: userData };
+  // Stand-in helper files, served by digest, with a manifest that names them.
+  const helperRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-demo-helpers-'));
+  cleanups.push(() => fs.rmSync(helperRoot, { recursive: true, force: true }));
+  const helpers = await makeHelperFixture(standInHelperLayout(), `${service.origin('main')}${HELPER_DOWNLOAD_PREFIX}`, helperRoot);
+  service.mount('main', HELPER_DOWNLOAD_PREFIX, serveHelperDownloads(helpers.folder));
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...service.clientEnv(),
+    ORVANE_USER_DATA: userData,
+    ORVANE_DEV_HELPERS_MANIFEST: helpers.manifestFile,
+  };
+  if (options.installed) {
+    env.ORVANE_DEV_PACKAGED = '1';
+    env.XDG_CONFIG_HOME = path.join(userData, 'config');
+  }
   const linksLog = path.join(userData, 'opened-externally.jsonl');
   if (!options.openLinks) env.ORVANE_OPEN_EXTERNAL_LOG = linksLog;
 
@@ -132,6 +153,11 @@ async function main(): Promise<number> {
   }
   console.log(`  stand-in service: app ${service.appUrl}, beta ${service.betaUrl}, web app ${service.origin('webApp')}, foreign ${service.origin('foreign')}`);
   console.log(`  user data: ${userData}${options.userData ? '' : ' (removed at the end)'}`);
+  console.log(
+    options.installed
+      ? `  an installed run: installHelper downloads the stand-in helpers from ${service.origin('main')}${HELPER_DOWNLOAD_PREFIX}`
+      : '  a run from the source tree: helpers are never downloaded (--installed downloads the stand-in ones)',
+  );
 
   // Foreign links the pages hand to the system are shown here rather than opened.
   let shown = 0;

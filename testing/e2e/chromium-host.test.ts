@@ -4,11 +4,13 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { NavigationEvent } from '../../app/platform/windows';
 import type { ChromiumWindow } from '../../app/platform/chromium/chromium-windows';
 import { StandInService } from '../service/service';
+import { HELPER_DOWNLOAD_PREFIX, makeHelperFixture, serveHelperDownloads, standInHelperLayout } from '../helper-fixtures';
 import { buildClient, removeBuild, startHost, waitFor, type HostRun } from './chromium-host';
 
 const E2E_TIMEOUT = 60000;
@@ -134,6 +136,32 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     expect(await run.run(top, 'orvaneDesktop.isWindowMaximized()')).toBe(true);
     await run.mainWindow().settled();
     expect(await run.run(top, 'window.outerWidth')).toBe(1920);
+  });
+
+  it('downloads and verifies a helper from the service in an installed run, with its progress in the console', async () => {
+    const service = await StandInService.start();
+    services.push(service);
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-helpers-'));
+    const fixture = await makeHelperFixture(standInHelperLayout(), `${service.origin('main')}${HELPER_DOWNLOAD_PREFIX}`, root);
+    service.mount('main', HELPER_DOWNLOAD_PREFIX, serveHelperDownloads(fixture.folder));
+    try {
+      const run = await host({ service, packaged: true, helpers: { manifest: fixture.manifestFile } });
+      const top = await run.consoleLoaded();
+      expect(await run.run(top, `orvaneDesktop.installHelper('vr')`)).toEqual({ ok: true });
+      expect(await run.run(top, `orvaneDesktop.installHelper('ptthook')`)).toEqual({ ok: false });
+      const states = await waitFor('the progress records', async () => {
+        const list = (await run.run(top, `bridgeConsole.events.filter((e) => e.name === 'onHelperProgress').map((e) => e.args[0].state)`)) as string[];
+        return list.includes('installed') ? list : null;
+      });
+      expect(states[0]).toBe('downloading');
+      expect(states.at(-1)).toBe('installed');
+      const set = fixture.manifest.helpers.vr.platforms['linux-x64'];
+      const installed = path.join(run.userData, 'helpers', 'vr', set.id);
+      for (const file of set.files) expect(fs.statSync(path.join(installed, file.path)).size).toBe(file.size);
+      expect(fs.statSync(path.join(installed, 'OrvaneVR')).mode & 0o777).toBe(0o755);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('hands foreign links to the system, ignores file: links and downloads attachments in the window\'s session', async () => {

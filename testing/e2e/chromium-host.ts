@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { startClient, type Client } from '../../app/client';
 import { createChromiumPlatform, OPEN_EXTERNAL_LOG_ENV, type ChromiumPlatform } from '../../app/platform/chromium/chromium-platform';
 import type { ChromiumFrame, ChromiumWindow } from '../../app/platform/chromium/chromium-windows';
+import type { HelperOptions } from '../../app/helpers/helpers';
 import { StandInService } from '../service/service';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -60,6 +61,9 @@ export interface HostOptions {
   /** Files written into the user-data folder before start (objects as JSON). */
   readonly files?: Record<string, string | object>;
   readonly userData?: string;
+  /** true: an installed run (it downloads helpers). */
+  readonly packaged?: boolean;
+  readonly helpers?: HelperOptions;
 }
 
 export class HostRun {
@@ -139,8 +143,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRun> {
   const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-downloads-'));
   const externalLog = path.join(userData, 'opened-externally.jsonl');
   const env = { ...process.env, ...service.clientEnv(), [OPEN_EXTERNAL_LOG_ENV]: externalLog, ...(options.env ?? {}) };
-  const platform = createChromiumPlatform({ appRoot, userData, env, argv: [process.execPath, 'chromium-main.js'], downloads, version: '0.0.0-e2e', headless: true });
-  const client = startClient(platform, { addressOverrides: { webAppOrigin: service.origin('webApp') } });
+  const platform = createChromiumPlatform({ appRoot, userData, env, argv: [process.execPath, 'chromium-main.js'], downloads, version: '0.0.0-e2e', headless: true, packaged: options.packaged });
+  const client = startClient(platform, { addressOverrides: { webAppOrigin: service.origin('webApp') }, helpers: options.helpers });
   if (!client) throw new Error('the test client did not get the single-instance lock');
   await client.ready;
   return new HostRun(platform, client, service, userData, downloads, externalLog, !options.service);
