@@ -185,8 +185,8 @@ describe('ensureHelper', () => {
     };
     const { tc, records } = await start();
     const result = tc.client!.helpers.ensureHelper('demo');
-    // the request is out (and its idle watch armed) before the clock moves
-    while (downloads === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    // the first block has arrived (and re-armed the idle watch) before the clock moves
+    while (!records.some((r) => r.state === 'downloading' && r.received > 0)) await new Promise((resolve) => setTimeout(resolve, 5));
     await tc.advance(29_999);
     expect(records.some((r) => r.state === 'failed')).toBe(false);
     await tc.advance(1);
