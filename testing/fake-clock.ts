@@ -37,13 +37,6 @@ export class FakeClock implements Clock {
     this.clearTimeout(handle);
   }
 
-  /** Timers still pending, with how long until each is due. */
-  pending(): Array<{ inMs: number; repeats: boolean }> {
-    return [...this.timers.values()]
-      .sort((a, b) => a.due - b.due || a.id - b.id)
-      .map((t) => ({ inMs: t.due - this.current, repeats: t.every !== null }));
-  }
-
   /**
    * Moves time forward, running every timer that falls due on the way in order.
    * `between` runs after each timer, so work a timer starts can settle before the next.

@@ -223,11 +223,6 @@ export function availableOn(member: MemberDeclaration, platform: OsPlatform): bo
   return !member.platforms || member.platforms.includes(platform);
 }
 
-/** Kinds whose events travel from the main process to the page. */
-export function isEventKind(kind: MemberKind): boolean {
-  return kind === 'subscription' || kind === 'slot' || kind === 'stream-listener';
-}
-
 /**
  * What the main process tells a bridge script as it starts in a frame: null for a
  * frame that gets no object; otherwise the platform, the own origins (the script

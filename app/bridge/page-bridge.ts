@@ -7,7 +7,6 @@
 import type { OsPlatform } from '../platform/os';
 import {
   MEMBERS,
-  PORT_CHANNEL,
   availableOn,
   channelOf,
   type BridgeConfig,
@@ -193,4 +192,3 @@ export function installPageBridge(transport: RendererTransport): boolean {
   return true;
 }
 
-export { PORT_CHANNEL };

@@ -105,11 +105,6 @@ export class BridgeRegistry {
     frame.postMessage(PORT_CHANNEL, { kind: info.kind, id: info.id }, [port]);
   }
 
-  /** Names of the members this client offers, in no particular order. */
-  offeredMembers(): string[] {
-    return [...this.offered];
-  }
-
   configFor(sender: IpcSender): BridgeConfig | null {
     if (!this.options.trust.frameIsOwn(sender)) return null;
     return {

@@ -36,7 +36,6 @@ export interface MainWindow {
   /** The main window, or null before it exists and after it is gone. */
   get(): WindowPort | null;
   create(): WindowPort;
-  resolveLayout(): StartupLayout;
   saveNow(): void;
   scheduleSave(): void;
   /** Restores, shows and focuses the main window; false when there is none. */
@@ -133,7 +132,7 @@ export function createMainWindowFeature(client: Client): MainWindow {
     return true;
   };
 
-  return { get: alive, create, resolveLayout, saveNow, scheduleSave, bringForward };
+  return { get: alive, create, saveNow, scheduleSave, bringForward };
 }
 
 export function registerWindowRequests(client: Client): void {
