@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Client } from './client';
+import type { Client } from './context';
 import { writeFileAtomicSync } from './lib/json-file';
 import type { Logger } from './platform/log';
 import type { SessionPort } from './platform/session';
@@ -141,10 +141,6 @@ export function wipeCacheFoldersIfAsked(userData: string, log: Logger): void {
   }
 }
 
-/** Someone else's cache that the clearing also empties (the media scan's thumbnails). */
-export interface CacheClearer {
-  clear(): unknown;
-}
 
 /** Runs clearings side by side and waits for all of them; a failure of one changes nothing for the others. */
 async function allSettled(steps: ReadonlyArray<() => unknown>): Promise<void> {

@@ -5,17 +5,29 @@
  * step 14 and their ready and quit steps into the named places below.
  */
 import path from 'node:path';
-import { resolveAddresses, type AddressOverrides, type Addresses } from './config';
+import { resolveAddresses, type AddressOverrides } from './config';
 import { BridgeRegistry } from './bridge/registry';
+import {
+  QUIT_STEPS,
+  READY_STEPS,
+  type Client,
+  type ClientEvents,
+  type FeatureRegistration,
+  type MainWindow,
+  type QuitStep,
+  type ReadyStep,
+  type RunState,
+  type SecondWindow,
+  type Services,
+  type UpdateOnLaunch,
+} from './context';
 import { Emitter } from './lib/emitter';
-import { createHelpers, registerHelperRequests, type HelperOptions, type Helpers } from './helpers/helpers';
+import { createHelpers, registerHelperRequests, type HelperOptions } from './helpers/helpers';
 import { consumeMarker } from './lib/json-file';
-import { createTrust, type Trust } from './navigation';
+import { createTrust } from './navigation';
 import type { Platform } from './platform';
-import type { Clock } from './platform/clock';
 import type { Logger } from './platform/log';
 import type { WindowPort } from './platform/windows';
-import type { IpcSender } from './platform/ipc';
 import { AdvancedSettings } from './settings';
 import {
   APP_USER_MODEL_ID,
@@ -26,100 +38,44 @@ import {
   installPermissionHandlers,
   registerStartupRequests,
 } from './startup';
-import { NATIVE_MENU_ONLY, type CommonWindowContext, type SpellcheckHooks } from './windows/common';
-import { createMainWindowFeature, registerWindowRequests, type MainWindow } from './windows/main-window';
-import { createSecondWindowFeature, type SecondWindow } from './windows/second-window';
+import { NATIVE_MENU_ONLY } from './windows/common';
+import { createMainWindowFeature, registerWindowRequests } from './windows/main-window';
+import { createSecondWindowFeature } from './windows/second-window';
 import { registerTitleBarRequests } from './windows/title-bar';
 import { registerTray } from './tray';
-import { registerCache, wipeCacheFoldersIfAsked, type CacheClearer } from './cache';
+import { registerCache, wipeCacheFoldersIfAsked } from './cache';
 import { registerLocalStoreKey } from './local-store-key';
-import { createSpellcheck } from './spellcheck/spellcheck';
+import { registerSpellcheck } from './spellcheck/spellcheck';
 import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
 
-/** The ready steps, in the order they run once the platform is ready. */
-export const READY_STEPS = [
-  'permissions',
-  'screen-share',
-  'update-check',
-  'activity-default',
-  'vr-helper',
-  'daily-cache-clear',
-  'tray',
-] as const;
-export type ReadyStep = (typeof READY_STEPS)[number];
+export { QUIT_STEPS, READY_STEPS } from './context';
+export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
 
-/** The quit steps, in the order they run when the client quits. */
-export const QUIT_STEPS = [
-  'audio-relay',
-  'share-audio',
-  'raw-mic',
-  'shortcuts',
-  'activity',
-  'media-watch',
-  'app-audio',
-  'vr-helper',
-  'selfhost',
-] as const;
-export type QuitStep = (typeof QUIT_STEPS)[number];
-
-/** Update on Launch answers whether it is installing (then no window opens). */
-type UpdateOnLaunch = () => Promise<boolean>;
-
-export interface ClientEvents {
-  /** The login item was registered anew (from the page or the tray). */
-  'login-item-changed': () => void;
-  /** The main window's page started loading: a reload or a navigation. */
-  'main-page-loading': () => void;
-}
-
-/** Run-wide values fixed before the first window exists. */
-export interface RunState {
-  readonly isPackaged: boolean;
-  readonly startedAtLogin: boolean;
-  startHidden: boolean;
-  readonly occlusionDisabled: boolean;
-  isQuitting: boolean;
-}
+/**
+ * Every feature, in the order it registers its page requests, window behaviour,
+ * ready steps and quit steps (step 14). The order of the ready and quit steps
+ * themselves is fixed by READY_STEPS and QUIT_STEPS, whatever the order here.
+ */
+export const FEATURES: readonly FeatureRegistration[] = [
+  { name: 'start-up requests', register: registerStartupRequests },
+  { name: 'window requests', register: registerWindowRequests },
+  { name: 'title bar', register: registerTitleBarRequests },
+  { name: 'tray', register: registerTray },
+  { name: 'local store key', register: registerLocalStoreKey },
+  { name: 'cache', register: registerCache },
+  { name: 'spellcheck', register: registerSpellcheck },
+  { name: 'helpers', register: registerHelperRequests },
+  { name: 'pop-outs', register: (ctx) => ctx.bridge.flag('popOutWindows', true) },
+  // the updater (automatic download, install at quit, the release channel's feed), its reports,
+  // the periodic check, Update on Launch and the update requests
+  { name: 'updates', register: registerUpdates },
+];
 
 export interface StartOptions {
   readonly addressOverrides?: AddressOverrides;
   /** Where the helper manifest comes from (tests); default the one beside the client's files. */
   readonly helpers?: HelperOptions;
-}
-
-export interface Client {
-  readonly platform: Platform;
-  readonly clock: Clock;
-  readonly log: Logger;
-  readonly paths: { readonly userData: string; readonly appRoot: string; readonly icon: string; readonly spellcheckFile: string };
-  readonly addresses: Addresses;
-  readonly trust: Trust;
-  readonly settings: AdvancedSettings;
-  readonly bridge: BridgeRegistry;
-  readonly run: RunState;
-  readonly events: Emitter<ClientEvents>;
-  /** The top-level windows of the web app (main and second window; not pop-outs). */
-  readonly appWindows: Set<WindowPort>;
-  readonly mainWindow: MainWindow;
-  readonly secondWindow: SecondWindow;
-  /** The helper set and the entry points features use to get their helper programs. */
-  readonly helpers: Helpers;
-  readonly windowContext: CommonWindowContext;
-  /** Replaced by the spellcheck feature; until then every right-click gets the native menu. */
-  spellcheck: SpellcheckHooks;
-  /** Filled by the media scan's cover art; cache clearing empties it. */
-  thumbnailCache: CacheClearer | null;
-  /** The window of the web app that holds the sending page (any of its frames), or null. */
-  windowOf(sender: IpcSender): WindowPort | null;
-  onReady(step: ReadyStep, run: () => void): void;
-  setUpdateOnLaunch(run: UpdateOnLaunch): void;
-  onBeforeQuit(run: () => void): void;
-  onQuit(step: QuitStep, run: () => unknown): void;
-  /** Starts a real quit (the tray's "Quit Orvane"). */
-  quit(): void;
-  /** Settles once the ready steps have run (the main window is open, or an update is installing). */
-  readonly ready: Promise<void>;
 }
 
 /** Starts the client on a platform; null when another instance holds the lock (this process then quits). */
@@ -172,6 +128,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   });
   const sendMaximized = bridge.events('onWindowMaximizedChange');
 
+  // Made below, once the context they take exists; reading one earlier is a fault in the start-up order.
+  const parts: { mainWindow?: MainWindow; secondWindow?: SecondWindow; services?: Services } = {};
   const client: Client = {
     platform,
     clock: platform.clock,
@@ -185,13 +143,16 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     events,
     appWindows,
     get mainWindow() {
-      return mainWindow;
+      return made(parts.mainWindow, 'the main window');
     },
     get secondWindow() {
-      return secondWindow;
+      return made(parts.secondWindow, 'the second window');
+    },
+    get services() {
+      return made(parts.services, 'the shared services');
     },
     get helpers() {
-      return helpers;
+      return made(parts.services, 'the shared services').helpers;
     },
     windowContext: {
       trust,
@@ -233,8 +194,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
       markReady = resolve;
     }),
   };
-  const mainWindow: MainWindow = createMainWindowFeature(client);
-  const secondWindow: SecondWindow = createSecondWindowFeature(client);
+  parts.mainWindow = createMainWindowFeature(client);
+  parts.secondWindow = createSecondWindowFeature(client);
 
   // 6. The first installed start opens at login.
   applyFirstRunLoginDefault(client);
@@ -242,8 +203,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   // 7. Notifications are attributed to the client even without a Start-menu shortcut.
   if (os.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // 9. The helper set, from the manifest built into the client.
-  const helpers: Helpers = createHelpers(client, options.helpers);
+  // 9. The shared services: the helper set, from the manifest built into the client.
+  parts.services = { helpers: createHelpers(client, options.helpers) };
 
   // 10. One instance per user: a second process registers nothing and opens nothing.
   if (!app.requestSingleInstanceLock()) {
@@ -265,19 +226,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     client.mainWindow.bringForward();
   });
 
-  // 14. Every feature's page requests, window behaviour and quit steps.
-  registerStartupRequests(client);
-  registerWindowRequests(client);
-  registerTitleBarRequests(client, secondWindow);
-  registerTray(client);
-  registerLocalStoreKey(client);
-  registerCache(client);
-  client.spellcheck = createSpellcheck({ bridge, file: client.paths.spellcheckFile, trust, log });
-  registerHelperRequests(client);
-  bridge.flag('popOutWindows', true);
-  // The updater (automatic download on, install on quit on, the release channel's feed), its
-  // reports, the periodic check, Update on Launch and the update requests.
-  registerUpdates(client);
+  // 14. Every feature's page requests, window behaviour, ready steps and quit steps.
+  for (const feature of FEATURES) feature.register(client);
 
   app.on('before-quit', () => {
     if (run.isQuitting) return;
@@ -329,6 +279,11 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   });
 
   return client;
+}
+
+function made<T>(part: T | undefined, what: string): T {
+  if (part === undefined) throw new Error(`${what} is not made yet at this point of the start-up`);
+  return part;
 }
 
 function runStep(log: Logger, what: string, fn: () => unknown): unknown {

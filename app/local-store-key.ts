@@ -11,7 +11,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Client } from './client';
+import type { Client } from './context';
 import { writeFileAtomicSync } from './lib/json-file';
 import type { Logger } from './platform/log';
 import type { OsPlatform } from './platform/os';

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { readJsonRecord } from './lib/json-file';
-import type { Client } from './client';
+import type { Client } from './context';
 import type { Platform } from './platform';
 import type { PermissionQuery } from './platform/session';
 import { originOf } from './config';

@@ -2,7 +2,7 @@
  * The tray icon: the way back to a main window that hides instead of closing,
  * and the way out of the client.
  */
-import type { Client } from './client';
+import type { Client } from './context';
 import type { MenuItem } from './platform/menu';
 import type { TrayIcon } from './platform/tray';
 import { applyLoginItem, openAtLoginNow } from './startup';

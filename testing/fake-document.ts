@@ -7,7 +7,14 @@
 import { CONFIG_CHANNEL, PORT_CHANNEL } from '../app/bridge/members';
 import { BRIDGE_GLOBAL, installPageBridge, type RendererTransport } from '../app/bridge/page-bridge';
 import type { IpcSender } from '../app/platform/ipc';
-import type { FakeFrame, FakePlatform } from './fake-platform';
+import type { IpcRegistry } from '../app/platform/ipc-registry';
+import type { FramePort, WebContentsPort } from '../app/platform/windows';
+
+/** The frame a document shows in, as the document needs it (the fake platform's frames are these). */
+export interface DocumentFrame extends FramePort {
+  readonly contents: WebContentsPort;
+  readonly document: FakeDocument | null;
+}
 
 /** A message the bridge script posted to the page's own window. */
 export interface PostedMessage {
@@ -41,8 +48,8 @@ export class FakeDocument {
   private readonly portListeners: Array<(info: unknown, port: unknown) => void> = [];
 
   constructor(
-    private readonly platform: FakePlatform,
-    readonly frame: FakeFrame,
+    private readonly ipc: IpcRegistry,
+    readonly frame: DocumentFrame,
   ) {
     this.url = frame.url;
   }
@@ -66,7 +73,7 @@ export class FakeDocument {
   }
 
   private transport(): RendererTransport {
-    const ipc = this.platform.ipc;
+    const ipc = this.ipc;
     return {
       config: () => {
         const handler = ipc.syncHandlers.get(CONFIG_CHANNEL);

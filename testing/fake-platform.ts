@@ -133,7 +133,7 @@ export class FakeFrame implements FramePort {
   commit(url: string): FakeDocument {
     this.url = url;
     for (const child of this.contents.framesBelow(this)) child.destroy();
-    const doc = new FakeDocument(this.contents.platform, this);
+    const doc = new FakeDocument(this.contents.platform.ipc, this);
     this.document = doc;
     if (this.contents.bridge === 'page') doc.runBridge();
     return doc;

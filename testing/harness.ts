@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startClient, type Client } from '../app/client';
+import { startClient } from '../app/client';
+import type { Client } from '../app/context';
 import type { HelperOptions } from '../app/helpers/helpers';
 import type { OsPlatform } from '../app/platform/os';
 import { FakePlatform, type FakeDisplay, type FakeFrame, type FakeTray, type FakeWindow } from './fake-platform';
@@ -56,7 +57,8 @@ export class TestPage {
   }
 
   get frame(): FakeFrame {
-    return this.document.frame;
+    // every document of the fake platform shows in one of its own frames
+    return this.document.frame as FakeFrame;
   }
 
   get url(): string {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHelperServer, type HelperFixture, type HelperServer } from '../../testing/helper-fixtures';
 import { settle, startTestClient, type TestClient, type TestClientOptions } from '../../testing/harness';
-import type { HelperProgress } from './helpers';
+import type { HelperProgress } from './helper-service';
 
 let tmp: string;
 let server: HelperServer;

@@ -10,20 +10,16 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Client } from '../client';
+import type { Client } from '../context';
+import type { HelperProgress, Helpers } from './helper-service';
 import { errorText } from '../platform/log';
-import { createHelperSet, type HelperSet } from './helper-set';
+import { createHelperSet } from './helper-set';
 import { MANIFEST_FILE, parseManifest, platformKey, readManifest, resolveBaseUrl, type HelpersManifest } from './manifest';
 
 /** The install folder in the user-data folder. */
 export const HELPERS_FOLDER = 'helpers';
 /** Names the page may ask for: the beat models (with digits) are installed by their own feature. */
 export const PAGE_HELPER_NAME = /^[a-z]{1,20}$/;
-
-export type HelperProgress =
-  | { name: string; label: string; state: 'downloading'; received: number; total: number }
-  | { name: string; label: string; state: 'installed' }
-  | { name: string; label: string; state: 'failed'; error: string };
 
 export interface HelperOptions {
   /** The manifest file, or its content; default `helpers-manifest.json` in the client's app root. */
@@ -32,19 +28,6 @@ export interface HelperOptions {
   readonly timeoutMs?: number;
 }
 
-export interface Helpers {
-  readonly set: HelperSet;
-  /** Where a run from the source tree finds the helpers' own builds (`native-helpers`). */
-  readonly devFolder: string;
-  /** A helper's file: in a run from the source tree `devPath` when it exists, else the installed file; null when absent. */
-  helperFile(name: string, file: string, devPath?: string | null): string | null;
-  /** This computer can have the helper: listed for its platform (installed run), or `devPath` exists (source tree). */
-  helperAvailable(name: string, devPath?: string | null): boolean;
-  /** True once the helper is here, downloading it first when needed; never fails. `quiet` sends no records to the page. */
-  ensureHelper(name: string, quiet?: boolean): Promise<boolean>;
-  /** Where progress records go (the main window's page, once the bridge member exists). */
-  reportTo(send: (record: HelperProgress) => void): void;
-}
 
 function isManifest(value: unknown): value is HelpersManifest {
   return typeof value === 'object' && value !== null && (value as { helpers?: unknown }).helpers instanceof Map;

@@ -1,4 +1,12 @@
-import type { WebContentsPort } from './windows';
+/**
+ * What a permission decision may look at of the asking page; a window's page
+ * (`WebContentsPort`) is one. Kept narrow so this file needs nothing of the
+ * window port, which itself names the session.
+ */
+export interface PermissionPage {
+  /** The frame that opened this page's window (a pop-out's opener), or null. */
+  readonly opener: { readonly url: string; isDestroyed(): boolean } | null;
+}
 
 /** A permission request or check, as the web engine asks it. */
 export interface PermissionQuery {
@@ -8,7 +16,7 @@ export interface PermissionQuery {
   readonly requestingUrl: string;
   readonly isMainFrame: boolean;
   /** The page that asks; null when the engine does not say. */
-  readonly webContents: WebContentsPort | null;
+  readonly webContents: PermissionPage | null;
 }
 
 /** The stored-data kinds the client clears (never cookies or site storage). */

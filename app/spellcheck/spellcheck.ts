@@ -6,6 +6,7 @@
  * otherwise: an older site, or another site's page in the window).
  */
 import type { BridgeRegistry, RequestContext } from '../bridge/registry';
+import type { FeatureContext } from '../context';
 import type { Trust } from '../navigation';
 import type { Logger } from '../platform/log';
 import type { SessionPort } from '../platform/session';
@@ -259,4 +260,9 @@ export function createSpellcheck(options: SpellcheckOptions): SpellcheckHooks {
       }
     },
   };
+}
+
+/** Registers the spellcheck requests and hands every window of the web app the spellcheck's hooks. */
+export function registerSpellcheck(ctx: FeatureContext): void {
+  ctx.spellcheck = createSpellcheck({ bridge: ctx.bridge, file: ctx.paths.spellcheckFile, trust: ctx.trust, log: ctx.log });
 }

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Client } from '../client';
+import type { Client } from '../context';
 import { consumeMarker } from '../lib/json-file';
 import type { Clock } from '../platform/clock';
 import { logLine } from '../platform/log';

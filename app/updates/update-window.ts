@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Client } from '../client';
+import type { Client } from '../context';
 import type { WindowOptions, WindowPort } from '../platform/windows';
 
 export const UPDATE_WINDOW_WIDTH = 380;

@@ -4,7 +4,7 @@
  * each updater error), the status reports to the main window's page, Update on
  * Launch, and the page's update requests.
  */
-import type { Client } from '../client';
+import type { Client } from '../context';
 import { STABLE_UPDATE_FEED, type Addresses } from '../config';
 import { logLine } from '../platform/log';
 import type { GenericFeed, UpdateCheckResult } from '../platform/updater';

@@ -3,7 +3,7 @@
  * remembered layout, saves its layout as it moves, falls back from the beta site
  * to the stable one, and hides to the tray when closed.
  */
-import type { Client } from '../client';
+import type { Client, MainWindow } from '../context';
 import type { WindowOptions, WindowPort } from '../platform/windows';
 import { originOf } from '../config';
 import { appUrlForChannel, readReleaseChannel, saveReleaseChannel } from '../release-channel';
@@ -32,15 +32,6 @@ export function appWindowOptions(client: Client, bounds: { width: number; height
   };
 }
 
-export interface MainWindow {
-  /** The main window, or null before it exists and after it is gone. */
-  get(): WindowPort | null;
-  create(): WindowPort;
-  saveNow(): void;
-  scheduleSave(): void;
-  /** Restores, shows and focuses the main window; false when there is none. */
-  bringForward(): boolean;
-}
 
 export function createMainWindowFeature(client: Client): MainWindow {
   let win: WindowPort | null = null;

@@ -2,7 +2,7 @@
  * The second window: another, independent window of the web app for a second
  * monitor, in the same signed-in session. At most one exists; closing it closes it.
  */
-import type { Client } from '../client';
+import type { Client, SecondWindow } from '../context';
 import type { Display } from '../platform/screen';
 import type { WindowPort } from '../platform/windows';
 import { appUrlForChannel, readReleaseChannel } from '../release-channel';
@@ -36,11 +36,6 @@ export function placeSecondWindow(
   return null;
 }
 
-export interface SecondWindow {
-  get(): WindowPort | null;
-  /** Opens the second window, or gives the one that exists the focus. */
-  open(): WindowPort;
-}
 
 export function createSecondWindowFeature(client: Client): SecondWindow {
   let win: WindowPort | null = null;

@@ -2,10 +2,9 @@
  * Requests of the page's own title bar. Each acts on the window that holds the
  * calling page (a frame inside it counts as that window), never on a fixed one.
  */
-import type { Client } from '../client';
-import type { SecondWindow } from './second-window';
+import type { Client } from '../context';
 
-export function registerTitleBarRequests(client: Client, second: SecondWindow): void {
+export function registerTitleBarRequests(client: Client): void {
   const { bridge } = client;
   bridge.handle('minimizeWindow', (ctx) => {
     client.windowOf(ctx.sender)?.minimize();
@@ -24,7 +23,7 @@ export function registerTitleBarRequests(client: Client, second: SecondWindow): 
     client.mainWindow.bringForward();
   });
   bridge.handle('openNewWindow', () => {
-    second.open();
+    client.secondWindow.open();
     return { ok: true };
   });
 }
