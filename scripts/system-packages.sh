@@ -21,14 +21,9 @@ for line in "${wanted[@]}"; do
   read -r program packages <<<"$line"
   command -v "$program" >/dev/null 2>&1 || need+=($packages)
 done
-# the RTMP module comes apart from nginx
-if command -v nginx >/dev/null 2>&1 && ! ls /usr/lib/nginx/modules/ngx_rtmp_module.so >/dev/null 2>&1; then
-  need+=(libnginx-mod-rtmp)
-fi
-# mpv finds the MPRIS bridge only as its script
-if command -v mpv >/dev/null 2>&1 && ! ls /usr/lib/*/mpv/mpris.so /usr/lib/mpv-mpris/mpris.so /etc/mpv/scripts/mpris.so >/dev/null 2>&1; then
-  need+=(mpv-mpris)
-fi
+# packages that add to a program already there: the RTMP module of nginx, the MPRIS script of mpv
+command -v nginx >/dev/null 2>&1 && [ ! -e /usr/lib/nginx/modules/ngx_rtmp_module.so ] && need+=(libnginx-mod-rtmp)
+command -v mpv >/dev/null 2>&1 && [ ! -e /etc/mpv/scripts/mpris.so ] && need+=(mpv-mpris)
 
 if [ ${#need[@]} -eq 0 ]; then
   exit 0
