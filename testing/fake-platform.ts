@@ -31,6 +31,7 @@ import type {
   WindowsPort,
 } from '../app/platform/windows';
 import { FakeClock } from './fake-clock';
+import { FakeDialog } from './fake-dialog';
 import { FakeDocument } from './fake-document';
 import { FakeSafeStorage } from './fake-safe-storage';
 import { FakeUpdater } from './fake-updater';
@@ -657,6 +658,8 @@ export class FakePlatform implements Platform {
   readonly trays: FakeTray[] = [];
   /** The user's secret protection; undefined: a platform without one. */
   safeStorage?: FakeSafeStorage = new FakeSafeStorage();
+  /** Open dialogs and what they answer; undefined: a platform without them. */
+  dialog?: FakeDialog = new FakeDialog();
   readonly updater: FakeUpdater;
   readonly log: Logger;
   readonly stderr: (line: string) => void;

@@ -8,7 +8,9 @@
  * costs a few table look-ups.
  */
 import path from 'node:path';
+import type { Platform } from '../platform';
 import type { Clock } from '../platform/clock';
+import { runReg } from '../lib/windows-queries';
 import type { GameIdentity, IdentityResult, ProgramInfo } from './game-identity-service';
 import { parseEpicItem, EPIC_ITEM_MAX_BYTES, type EpicEntry } from './epic-manifest';
 import { APP_MANIFEST_NAME, readAppManifest } from './keyvalues';
@@ -138,4 +140,16 @@ export function createGameIdentity(options: GameIdentityOptions): GameIdentity {
       return { ...NOT_A_GAME, names: own };
     },
   };
+}
+
+/** The identity service of a run: `reg` through the client's process runner, the client's environment and clock. */
+export function gameIdentityFor(platform: Platform): GameIdentity {
+  return createGameIdentity({
+    reg: async (args) => {
+      const result = await runReg(platform.processes, args);
+      return result.ok ? result.stdout : '';
+    },
+    env: platform.os.env,
+    clock: platform.clock,
+  });
 }

@@ -1,5 +1,6 @@
 import type { AppPort, LoginItemsPort } from './app';
 import type { Clock } from './clock';
+import type { DialogPort } from './dialog';
 import type { IpcMainPort } from './ipc';
 import type { Logger } from './log';
 import type { MenuPort } from './menu';
@@ -15,6 +16,7 @@ import type { WindowsPort } from './windows';
 
 export type * from './app';
 export type * from './clock';
+export type * from './dialog';
 export type * from './ipc';
 export type * from './log';
 export type * from './menu';
@@ -59,6 +61,8 @@ export interface Platform {
   readonly defaultSession: SessionPort;
   readonly shell: ShellPort;
   readonly menu: MenuPort;
+  /** Open dialogs; absent where the runtime cannot show the system's own. */
+  readonly dialog?: DialogPort;
   readonly loginItems?: LoginItemsPort;
   readonly tray?: TrayPort;
   /** Copies of pages, scripts in their frames and synthetic input. */

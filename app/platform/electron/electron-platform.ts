@@ -8,6 +8,7 @@ import path from 'node:path';
 import {
   Menu,
   app,
+  dialog,
   autoUpdater as nativeAutoUpdater,
   ipcMain,
   screen,
@@ -199,6 +200,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     menu: {
       popup: (win, items) => Menu.buildFromTemplate(menuTemplate(items)).popup({ window: (win as ElectronWindow).win }),
       removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    },
+    dialog: {
+      showOpenDialog: async (win, opts) => {
+        const { canceled, filePaths } = await dialog.showOpenDialog((win as ElectronWindow).win, { title: opts.title, properties: [...opts.properties] });
+        return { canceled, filePaths };
+      },
     },
     loginItems,
     tray: electronTray(),
