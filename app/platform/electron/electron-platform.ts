@@ -21,6 +21,7 @@ import { systemClock } from '../clock';
 import { createFileLogger } from '../file-log';
 import type { IpcMainPort, IpcSender } from '../ipc';
 import { linuxAutostart } from '../linux-autostart';
+import { createNodeProcesses } from '../node-processes';
 import type { OsPlatform } from '../os';
 import type { Display } from '../screen';
 import type { PermissionQuery, SessionPort } from '../session';
@@ -207,6 +208,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         return { canceled, filePaths };
       },
     },
+    processes: createNodeProcesses({ clock: systemClock(), log, env: process.env }),
     loginItems,
     tray: electronTray(),
     safeStorage: electronSafeStorage(platform),
