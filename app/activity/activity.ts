@@ -9,7 +9,7 @@ import type { FeatureContext } from '../context';
 import { runPowerShell } from '../lib/windows-queries';
 import { createForegroundWatch } from './foreground-watch';
 import { registerInstalledGames } from './installed-games';
-import { streamingScanScript, } from './powershell-scripts';
+import { streamingScanScript } from './powershell-scripts';
 import { STREAMING_SOFTWARE_LIST, StreamingDetector } from './streaming';
 
 function watchWish(value: unknown): { game: boolean; stream: boolean } {

@@ -14,10 +14,10 @@ import path from 'node:path';
 import type { FeatureContext } from '../context';
 import type { ChildProcessPort, ProcessEnd } from '../platform/processes';
 import type { TimerHandle } from '../platform/clock';
-import { runPowerShell } from '../lib/windows-queries';
+import { parseJsonLine, runPowerShell } from '../lib/windows-queries';
 import { decideForeground, type ForegroundReport } from './activity-rules';
 import type { GameIdentity, IdentityResult } from './game-identity-service';
-import { foregroundReportOf, parseProbeLine, readJsonOutput } from './probe-lines';
+import { foregroundReportOf, parseProbeLine } from './probe-lines';
 import { FOREGROUND_QUERY_SCRIPT } from './powershell-scripts';
 import { STREAMING_SOFTWARE_LIST, type StreamingDetector } from './streaming';
 
@@ -178,8 +178,7 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
     const result = await runPowerShell(processes, FOREGROUND_QUERY_SCRIPT, { env: { ORVANE_LAST_EXE: activityKey ?? '' } });
     // a query that outlived its timer (the helper took over, the watch went off) changes nothing
     if (!result.ok || !gameTimer) return;
-    const output = readJsonOutput(result.stdout);
-    const report = output.json ? foregroundReportOf(output.value) : null;
+    const report = foregroundReportOf(parseJsonLine(result.stdout));
     if (report) handleForeground(report, 0);
   }
 

@@ -70,14 +70,3 @@ export function foregroundReportOf(value: unknown): ForegroundReport | null {
     lastStillRunning: r.lastStillRunning === true,
   };
 }
-
-/** The one line of compact JSON a PowerShell script prints; `json` false when the output is not JSON. */
-export function readJsonOutput(stdout: string): { readonly json: true; readonly value: unknown } | { readonly json: false } {
-  const trimmed = stdout.replace(/^\uFEFF/, '').trim();
-  if (trimmed === '') return { json: false };
-  try {
-    return { json: true, value: JSON.parse(trimmed) };
-  } catch {
-    return { json: false };
-  }
-}

@@ -4,12 +4,10 @@
  * program file names, without the programs that are never a game.
  */
 import { ACTIVITY_DENYLIST } from './activity-rules';
-import { readJsonOutput } from './probe-lines';
+import { parseJsonLine } from '../lib/windows-queries';
 
 export function parseProcessList(stdout: string): string[] {
-  const output = readJsonOutput(stdout);
-  if (!output.json) return [];
-  const value = output.value;
+  const value = parseJsonLine(stdout);
   const names = typeof value === 'string' ? [value] : Array.isArray(value) ? value : [];
   return names
     .filter((n): n is string => typeof n === 'string' && n !== '')

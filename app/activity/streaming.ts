@@ -9,7 +9,7 @@
  * in a row count as not streaming.
  */
 import type { Clock, TimerHandle } from '../platform/clock';
-import { readJsonOutput } from './probe-lines';
+import { parseJsonLine } from '../lib/windows-queries';
 
 /**
  * Process names as Windows reports them, without `.exe`. The GPU vendor's sharing
@@ -108,9 +108,9 @@ export class StreamingDetector {
       return;
     }
     this.errors = 0;
-    const output = readJsonOutput(run.stdout);
-    if (!output.json || typeof output.value !== 'object' || output.value === null) return;
-    if ((output.value as { detected?: unknown }).detected === true) {
+    const value = parseJsonLine(run.stdout);
+    if (typeof value !== 'object' || value === null) return; // not JSON: ignored, and no failure either
+    if ((value as { detected?: unknown }).detected === true) {
       this.reportStreaming(true);
       return;
     }
