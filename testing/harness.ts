@@ -41,6 +41,13 @@ export interface TestClientOptions {
   helpers?: HelperOptions;
   /** Runs on the fake platform before the client starts (set up its network, say). */
   before?: (fake: FakePlatform) => void;
+  /**
+   * What the main window's page says it wants of game activity and streaming
+   * detection as it loads, as the current web app does: by default both off, so
+   * no activity query runs in tests of other features. `'unsaid'`: the page never
+   * says, like an older web app, and both watches start 30 seconds after start-up.
+   */
+  watches?: { game: boolean; stream: boolean } | 'unsaid';
 }
 
 /** A simulated document shown in a frame of a client window. */
@@ -214,6 +221,12 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
   live.add(harness);
   if (client) await Promise.race([client.ready, settle()]);
   await settle();
+  const main = harness.mainWindow();
+  const page = main ? harness.page(main) : null;
+  if (options.watches !== 'unsaid' && page?.orvaneDesktop?.setWatches) {
+    page.orvaneDesktop.setWatches(options.watches ?? { game: false, stream: false });
+    await settle();
+  }
   return harness;
 }
 
