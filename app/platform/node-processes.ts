@@ -219,7 +219,8 @@ class NodeChild implements ChildProcessPort {
         if (at >= 0) this.firstFound(stream, Buffer.from(first.text.slice(0, at), 'latin1').toString('utf8').replace(/\r$/, ''));
         else if (first.text.length > FIRST_LINE_LIMIT) this.firstFound(stream, null);
       }
-      splitter.push(chunk);
+      // binary output (sound samples) nobody reads as lines is not decoded at all
+      if (this.lineListeners[stream].length > 0) splitter.push(chunk);
     });
     readable.on('end', () => {
       splitter.end();
