@@ -24,6 +24,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { answer, type StandInKit } from './stand-in/kit';
 
 export const GAME_STORE_FIXTURES = path.join(__dirname, 'fixtures', 'game-stores');
 
@@ -139,4 +140,21 @@ export function makeLargeSteamLibrary(root: string, games: number, filesPerGame:
     programs.push(program);
   }
   return { steamapps, programs };
+}
+
+/**
+ * A Windows for a `win32` test client on this machine: stand-in `reg` answering
+ * the two registry queries from the tree's `reg query` texts, and the client's
+ * environment (`PATH` with the kit first, `ProgramData` of the tree).
+ */
+export function standInRegistry(kit: StandInKit, stores: GameStores): Record<string, string> {
+  kit.install('reg', {
+    cases: [
+      { args: 'GameConfigStore', ...answer(stores.regGameConfigStore) },
+      { args: 'GOG\\.com', ...answer(stores.regGog) },
+    ],
+    // any other key: missing, as reg says it
+    otherwise: answer('', 1),
+  });
+  return { PATH: kit.searchPath(), ProgramData: stores.programData };
 }

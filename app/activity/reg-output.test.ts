@@ -12,6 +12,7 @@ describe("Windows' game list", () => {
       'c:\\root\\steam\\steamapps\\common\\skyline drift\\skylinedrift.exe',
       'c:\\root\\epic games\\pixelstudio\\pixelstudio.exe',
       'c:\\root\\games\\moss garden\\mossgarden.exe',
+      'c:\\root\\steam\\steamapps\\common\\retired demo\\demo.exe',
     ]);
   });
 
