@@ -32,6 +32,8 @@ import type {
 } from '../app/platform/windows';
 import { FakeClock } from './fake-clock';
 import { FakeDocument } from './fake-document';
+import { FakeGlobalShortcut } from './fake-global-shortcut';
+import type { FakeOverlayWindows } from './fake-overlay-windows';
 import { FakeSafeStorage } from './fake-safe-storage';
 import { FakeUpdater } from './fake-updater';
 
@@ -136,6 +138,7 @@ export class FakeFrame implements FramePort {
     const doc = new FakeDocument(this.contents.platform.ipc, this);
     this.document = doc;
     if (this.contents.bridge === 'page') doc.runBridge();
+    this.contents.documentHook?.(doc);
     return doc;
   }
 }
@@ -264,6 +267,8 @@ export class FakeWebContents implements WebContentsPort {
   /** Edit commands and replacements the client asked for. */
   readonly editCommands: string[] = [];
   windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
+  /** Runs as each new document of the top frame starts, after the bridge script (the overlay's page stand-in). */
+  documentHook: ((doc: FakeDocument) => void) | null = null;
   /** Scripts the main process ran in the page, in order. */
   readonly scripts: string[] = [];
   private destroyed = false;
@@ -296,6 +301,9 @@ export class FakeWebContents implements WebContentsPort {
   addSubFrame(parent: FakeFrame, url: string): FakeFrame {
     const frame = new FakeFrame(this, parent);
     this.subFrames.push(frame);
+    // as in Electron, a sub-frame's load is the page's loading too
+    this.events.emit('did-start-loading');
+    this.events.emit('did-start-navigation', { url, isMainFrame: false, isSameDocument: false });
     frame.commit(url);
     return frame;
   }
@@ -658,6 +666,10 @@ export class FakePlatform implements Platform {
   /** The user's secret protection; undefined: a platform without one. */
   safeStorage?: FakeSafeStorage = new FakeSafeStorage();
   readonly updater: FakeUpdater;
+  /** System-wide shortcuts (`fake-global-shortcut.ts`); undefined: a platform without them. */
+  globalShortcut?: FakeGlobalShortcut;
+  /** Overlay windows (`fake-overlay-windows.ts`, given by the harness); undefined: a platform without them. */
+  overlayWindows?: FakeOverlayWindows;
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   private displays: Display[];
@@ -673,6 +685,7 @@ export class FakePlatform implements Platform {
       argv: ['/opt/Orvane/orvane', ...(options.argv ?? [])],
       homedir: options.userData,
     };
+    this.globalShortcut = new FakeGlobalShortcut(this.os.platform);
     this.paths = { userData: options.userData, appRoot: options.appRoot, downloads: options.downloads ?? options.userData };
     const displays = options.displays ?? [
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },

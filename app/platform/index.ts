@@ -1,9 +1,11 @@
 import type { AppPort, LoginItemsPort } from './app';
 import type { Clock } from './clock';
+import type { GlobalShortcutPort } from './global-shortcut';
 import type { IpcMainPort } from './ipc';
 import type { Logger } from './log';
 import type { MenuPort } from './menu';
 import type { OsInfo } from './os';
+import type { OverlayWindowsPort } from './overlay-windows';
 import type { PageControlPort } from './page-control';
 import type { SafeStoragePort } from './safe-storage';
 import type { ScreenPort } from './screen';
@@ -15,10 +17,12 @@ import type { WindowsPort } from './windows';
 
 export type * from './app';
 export type * from './clock';
+export type * from './global-shortcut';
 export type * from './ipc';
 export type * from './log';
 export type * from './menu';
 export type * from './os';
+export type * from './overlay-windows';
 export type * from './page-control';
 export type * from './safe-storage';
 export type * from './screen';
@@ -65,4 +69,8 @@ export interface Platform {
   readonly pageControl?: PageControlPort;
   readonly safeStorage?: SafeStoragePort;
   readonly updater?: UpdaterPort;
+  /** System-wide keyboard shortcuts. */
+  readonly globalShortcut?: GlobalShortcutPort;
+  /** Transparent click-through windows above every other program's (the game overlay). */
+  readonly overlayWindows?: OverlayWindowsPort;
 }
