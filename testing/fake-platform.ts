@@ -10,6 +10,7 @@ import { IpcRegistry } from '../app/platform/ipc-registry';
 import { logLine, type Logger } from '../app/platform/log';
 import type { MenuItem, MenuPort } from '../app/platform/menu';
 import type { OsInfo } from '../app/platform/os';
+import type { OverlayWindowsPort } from '../app/platform/overlay-windows';
 import { nearestDisplay, type Display, type ScreenPort } from '../app/platform/screen';
 import type { ClearableStorage, PermissionQuery, SessionEvents, SessionPort } from '../app/platform/session';
 import type { ShellPort } from '../app/platform/shell';
@@ -33,7 +34,6 @@ import type {
 import { FakeClock } from './fake-clock';
 import { FakeDocument } from './fake-document';
 import { FakeGlobalShortcut } from './fake-global-shortcut';
-import type { FakeOverlayWindows } from './fake-overlay-windows';
 import { FakeSafeStorage } from './fake-safe-storage';
 import { FakeUpdater } from './fake-updater';
 
@@ -669,7 +669,7 @@ export class FakePlatform implements Platform {
   /** System-wide shortcuts (`fake-global-shortcut.ts`); undefined: a platform without them. */
   globalShortcut?: FakeGlobalShortcut;
   /** Overlay windows (`fake-overlay-windows.ts`, given by the harness); undefined: a platform without them. */
-  overlayWindows?: FakeOverlayWindows;
+  overlayWindows?: OverlayWindowsPort;
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   private displays: Display[];

@@ -11,7 +11,7 @@ import type { HelperOptions } from '../app/helpers/helpers';
 import type { OsPlatform } from '../app/platform/os';
 import { FakePlatform, type FakeDisplay, type FakeFrame, type FakeTray, type FakeWindow } from './fake-platform';
 import type { FakeDocument } from './fake-document';
-import { fakeOverlayWindows } from './fake-overlay-windows';
+import { fakeOverlayWindows, type FakeOverlayWindow, type FakeOverlayWindows } from './fake-overlay-windows';
 
 export const APP_ROOT = path.resolve(__dirname, '..', 'app');
 
@@ -108,6 +108,11 @@ export class TestClient {
   /** The client's tray icon (the first the platform made), or null. */
   tray(): FakeTray | null {
     return this.fake.trays[0] ?? null;
+  }
+
+  /** Every overlay window the client created, in creation order (destroyed ones included). */
+  overlayWindows(): FakeOverlayWindow[] {
+    return (this.fake.overlayWindows as FakeOverlayWindows | undefined)?.created ?? [];
   }
 
   /** Every window the platform created, in creation order (closed ones included). */

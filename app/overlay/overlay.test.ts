@@ -16,7 +16,7 @@ async function overlayClient(options: TestClientOptions = {}) {
   const tc = await startTestClient(options);
   const page = tc.page(tc.mainWindow()!)!;
   const api = page.orvaneDesktop;
-  const created = tc.fake.overlayWindows!.created;
+  const created = tc.overlayWindows();
   const live = (): FakeOverlayWindow[] => created.filter((w) => !w.destroyed);
   const part = (name: 'hud' | 'toasts'): FakeOverlayWindow | undefined =>
     live().find((w) => new URL(w.webContents.getURL() || 'file:///x').searchParams.get('part') === name);
@@ -320,5 +320,5 @@ describe('overlay windows', () => {
 });
 
 function live(tc: Awaited<ReturnType<typeof startTestClient>>): FakeOverlayWindow[] {
-  return tc.fake.overlayWindows!.created.filter((w) => !w.destroyed);
+  return tc.overlayWindows().filter((w) => !w.destroyed);
 }
