@@ -7,6 +7,7 @@ import type { MenuPort } from './menu';
 import type { OsInfo } from './os';
 import type { OverlayWindowsPort } from './overlay-windows';
 import type { PageControlPort } from './page-control';
+import type { ProcessesPort } from './processes';
 import type { SafeStoragePort } from './safe-storage';
 import type { ScreenPort } from './screen';
 import type { SessionPort } from './session';
@@ -24,6 +25,7 @@ export type * from './menu';
 export type * from './os';
 export type * from './overlay-windows';
 export type * from './page-control';
+export type * from './processes';
 export type * from './safe-storage';
 export type * from './screen';
 export type * from './session';
@@ -63,6 +65,8 @@ export interface Platform {
   readonly defaultSession: SessionPort;
   readonly shell: ShellPort;
   readonly menu: MenuPort;
+  /** Child processes (helpers, queries, ffmpeg); real ones on every runtime. */
+  readonly processes: ProcessesPort;
   readonly loginItems?: LoginItemsPort;
   readonly tray?: TrayPort;
   /** Copies of pages, scripts in their frames and synthetic input. */
