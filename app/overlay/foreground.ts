@@ -17,9 +17,6 @@ export const FOREGROUND_RECT_SCRIPT = [
   '}',
 ].join('\n');
 
-/** PowerShell is too slow to start for every second; its answer must come within this. */
-export const FOREGROUND_QUERY_TIMEOUT_MS = 3000;
-
 /** The centre of the rectangle the script printed (already parsed from JSON), to whole pixels; null when it is not one. */
 export function foregroundCenter(answer: unknown): { x: number; y: number } | null {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;

@@ -5,6 +5,8 @@
  */
 import { OVERLAY_CHANNELS } from '../bridge/overlay-bridge';
 import type { FeatureContext } from '../context';
+import { POWERSHELL_SHORT_TIMEOUT_MS, runPowerShellJson } from '../lib/windows-queries';
+import { FOREGROUND_RECT_SCRIPT, foregroundCenter } from './foreground';
 import { createOverlay, type Point } from './overlay-windows';
 
 export function registerOverlay(ctx: FeatureContext): void {
@@ -18,7 +20,8 @@ export function registerOverlay(ctx: FeatureContext): void {
   ctx.onBeforeQuit(() => overlay.destroyOverlayWindows());
 }
 
+/** Where the game is: the centre of the foreground window. Windows only; elsewhere the overlay stays where it was put. */
 async function foregroundWindowCenter(ctx: FeatureContext): Promise<Point | null> {
   if (ctx.platform.os.platform !== 'win32') return null;
-  return null;
+  return foregroundCenter(await runPowerShellJson(ctx.platform.processes, FOREGROUND_RECT_SCRIPT, { timeoutMs: POWERSHELL_SHORT_TIMEOUT_MS }));
 }
