@@ -93,10 +93,12 @@ export class FakeDocument {
             Promise.resolve()
               .then(() => handler(sender, cloned))
               .then((answer) => {
+                // an answer that cannot be copied across fails the call, as it does on a real platform
                 const copy = structuredClone(answer);
                 this.received.push({ channel, value: copy });
                 resolve(copy);
-              }, reject);
+              })
+              .catch(reject);
           });
         });
       },

@@ -182,40 +182,35 @@ export class HttpExchange {
     // a body announced as too big is not waited for
     if (Number.isFinite(declared) && declared > limit) this.fail(new RequestError('too-big', this.messages.tooBig()));
     const blocks: Buffer[] = [];
-    let bytes = 0;
-    try {
-      for await (const block of res as AsyncIterable<Buffer>) {
-        if (this.failure) break;
-        bytes += block.length;
-        if (bytes > limit) {
-          this.fail(new RequestError('too-big', this.messages.tooBig()));
-          break;
-        }
-        blocks.push(block);
-        this.watch?.touch();
-      }
-      if (!this.failure && !res.complete) this.fail(new RequestError('network', 'the connection closed before the end'));
-    } catch (error) {
-      this.fail(new RequestError('network', errorText(error), codeOf(error)));
-    }
-    if (this.failure) throw this.failure;
-    this.finish();
+    await this.read(res, (block: Buffer) => blocks.push(block));
     return Buffer.concat(blocks);
   }
 
   /**
    * Hands the body to `onText` as UTF-8 text while it streams in (a character
    * split between two blocks arrives whole). Completes when the body ends; fails
-   * when the connection breaks or the request is given up.
+   * when the connection breaks, the byte limit is passed or the request is given up.
    */
   async text(onText: (text: string) => void): Promise<void> {
     const res = await this.response();
     res.setEncoding('utf8');
+    await this.read(res, onText);
+  }
+
+  /** Reads the body to its end within the byte limit; the first failure is thrown. */
+  private async read<T extends Buffer | string>(res: http.IncomingMessage, each: (piece: T) => void): Promise<void> {
+    const limit = this.options.maxBytes ?? Infinity;
+    let bytes = 0;
     try {
-      for await (const text of res as AsyncIterable<string>) {
+      for await (const piece of res as AsyncIterable<T>) {
         if (this.failure) break;
+        bytes += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length;
+        if (bytes > limit) {
+          this.fail(new RequestError('too-big', this.messages.tooBig()));
+          break;
+        }
         this.watch?.touch();
-        onText(text);
+        each(piece);
       }
       if (!this.failure && !res.complete) this.fail(new RequestError('network', 'the connection closed before the end'));
     } catch (error) {

@@ -37,8 +37,10 @@ describe('selfhostRequest', () => {
     expect(seen.headers['content-length']).toBe(expected.contentType ? String(Buffer.byteLength(seen.body)) : undefined);
   });
 
-  it('answers any status with its JSON, and null for an answer that is not JSON', async () => {
+  it('answers any status with its JSON, and null for an answer that is not JSON or nests too deep to pass on', async () => {
     const c = await connected();
+    c.server.intercept = (req, res) => req.url === '/api/deep' && !!res.writeHead(200).end('['.repeat(1e6) + ']'.repeat(1e6));
+    expect(await request(c, { path: '/api/deep' })).toEqual({ ok: true, status: 200, json: null });
     expect(await request(c, { path: '/api/status/404' })).toEqual({ ok: false, status: 404, json: { status: 404 } });
     expect(await request(c, { path: '/api/status/201' })).toEqual({ ok: true, status: 201, json: { status: 201 } });
     expect(await request(c, { path: '/api/text' })).toEqual({ ok: true, status: 200, json: null });

@@ -195,6 +195,9 @@ describe('jsonOf and liveEvent', () => {
     ['HTML', Buffer.from('<html>'), undefined],
     ['nothing', Buffer.alloc(0), undefined],
     ['broken UTF-8', Buffer.from([0x22, 0xff, 0x22]), undefined],
+    ['lists nested 1000 deep', Buffer.from('['.repeat(1000) + ']'.repeat(1000)), JSON.parse('['.repeat(1000) + ']'.repeat(1000))],
+    ['lists nested 1001 deep', Buffer.from('['.repeat(1001) + ']'.repeat(1001)), undefined],
+    ['brackets inside a text', Buffer.from(JSON.stringify({ s: '[{'.repeat(2000) + '\\"' })), { s: '[{'.repeat(2000) + '\\"' }],
   ])('reads %s', (_what, body, json) => {
     expect(jsonOf(body)).toEqual(json);
   });
@@ -207,6 +210,7 @@ describe('jsonOf and liveEvent', () => {
     ['a type with a digit', { type: 'ch2', data: '1' }, null],
     ['no type', { type: '', data: '1' }, null],
     ['data that is not JSON', { type: 'ch', data: '{oops' }, null],
+    ['data nested too deep to pass on', { type: 'ch', data: '{"a":'.repeat(2000) + '1' + '}'.repeat(2000) }, null],
     ['no data', { type: 'ch', data: '' }, null],
     ['a server event named like the client\'s own', { type: 'ended', data: '{"status":401}' }, null],
   ])('passes on %s', (_what, block, expected) => {

@@ -102,6 +102,40 @@ export function readConnectRequest(opts: unknown): ConnectRequest | { error: str
   return password === undefined ? { serverId, pass, candidates } : { serverId, pass, candidates, password };
 }
 
+/**
+ * The deepest nesting of server JSON passed on. Deeper values parse, but cannot
+ * be copied across to the page (the copy runs out of stack), so a server could
+ * turn an answer into a failure of the bridge itself.
+ */
+export const MAX_JSON_DEPTH = 1000;
+
+/** How deep the lists and records of a JSON text nest (brackets inside strings do not count). */
+function nestingOf(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+/** A server's JSON text as a value; undefined when it is not JSON or nests too deep to pass on. */
+export function parseServerJson(text: string): unknown {
+  if (nestingOf(text) > MAX_JSON_DEPTH) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The body's JSON, or undefined when it is not JSON in UTF-8. */
 export function jsonOf(body: Buffer): unknown {
   let text: string;
@@ -110,11 +144,7 @@ export function jsonOf(body: Buffer): unknown {
   } catch {
     return undefined;
   }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
+  return parseServerJson(text);
 }
 
 /** The server card's key when the card is this server's; null when it is another server's, or none. */
@@ -181,9 +211,6 @@ export function prepareRequest(opts: Record<string, unknown>): PreparedRequest |
 /** A block of the event stream as a page event's type and data; null when it is passed over. */
 export function liveEvent(block: { readonly type: string; readonly data: string }): { type: string; data: unknown } | null {
   if (!EVENT_TYPE_RE.test(block.type) || CLIENT_EVENT_TYPES.has(block.type) || block.data === '') return null;
-  try {
-    return { type: block.type, data: JSON.parse(block.data) as unknown };
-  } catch {
-    return null;
-  }
+  const data = parseServerJson(block.data);
+  return data === undefined ? null : { type: block.type, data };
 }
