@@ -76,6 +76,13 @@ interface Attempt {
   readonly abort: AbortController;
 }
 
+type CandidateOutcome =
+  | { readonly kind: 'proven'; readonly token: string; readonly member: unknown; readonly server: unknown }
+  /** The server answered the handshake with a refusal: no further address is tried. */
+  | { readonly kind: 'refused'; readonly error: string; readonly passwordRequired: boolean }
+  /** Not this server, or not reachable: the next address is tried. */
+  | { readonly kind: 'next'; readonly error: string };
+
 const JSON_HEADERS = { Accept: 'application/json' } as const;
 const BODY_HEADERS = { ...JSON_HEADERS, 'Content-Type': 'application/json' } as const;
 
@@ -105,42 +112,39 @@ export class SelfhostConnections {
   }
 
   private async tryCandidates(request: ConnectRequest, attempt: Attempt): Promise<ConnectAnswer> {
-    const { serverId } = request;
     let error: string = ERRORS.unknownWhere;
     for (const at of request.candidates) {
-      let card: HttpAnswer;
-      let handshake: HttpAnswer;
-      const nonce = makeNonce();
-      try {
-        card = await this.send(at, { path: CARD_PATH, headers: JSON_HEADERS, idleTimeoutMs: CARD_SILENCE_MS }, attempt.abort);
-        const key = cardKey(card.status, jsonOf(card.body) ?? null, serverId);
-        if (!key) {
-          error = at.display + ERRORS.anotherServer;
-          continue;
-        }
-        handshake = await this.send(
-          at,
-          { path: HANDSHAKE_PATH, method: 'POST', headers: BODY_HEADERS, body: handshakeBody(request, nonce), idleTimeoutMs: REQUEST_SILENCE_MS },
-          attempt.abort,
-        );
-        const outcome = readHandshakeAnswer(handshake.status, jsonOf(handshake.body));
-        if (!outcome.accepted) {
-          if (attempt.abort.signal.aborted) return { ok: false, error: ERRORS.cancelled };
-          return { ok: false, error: outcome.error, passwordRequired: outcome.passwordRequired };
-        }
-        if (!proofVerifies(key, nonce, serverId, outcome.proof)) {
-          error = at.display + ERRORS.couldNotProve;
-          continue;
-        }
-        if (attempt.abort.signal.aborted) return { ok: false, error: ERRORS.cancelled };
-        this.store({ serverId, at, token: outcome.token, page: attempt.page, events: null, retry: null, tries: 0, closed: false });
-        return { ok: true, address: at.display, member: outcome.member, server: outcome.server };
-      } catch (failure) {
-        if (attempt.abort.signal.aborted) return { ok: false, error: ERRORS.cancelled };
-        error = couldNotReachDuringConnect(at.display, failureText(failure));
+      const outcome = await this.tryCandidate(request, at, attempt.abort);
+      if (attempt.abort.signal.aborted) return { ok: false, error: ERRORS.cancelled };
+      if (outcome.kind === 'next') {
+        error = outcome.error;
+        continue;
       }
+      if (outcome.kind === 'refused') return { ok: false, error: outcome.error, passwordRequired: outcome.passwordRequired };
+      const { serverId } = request;
+      this.store({ serverId, at, token: outcome.token, page: attempt.page, events: null, retry: null, tries: 0, closed: false });
+      return { ok: true, address: at.display, member: outcome.member, server: outcome.server };
     }
     return { ok: false, error };
+  }
+
+  /** The card, the handshake and the proof at one address. */
+  private async tryCandidate(request: ConnectRequest, at: Candidate, abort: AbortController): Promise<CandidateOutcome> {
+    const { serverId } = request;
+    const nonce = makeNonce();
+    try {
+      const card = await this.fetch(at, { path: CARD_PATH, headers: JSON_HEADERS, idleTimeoutMs: CARD_SILENCE_MS }, abort);
+      const key = cardKey(card.status, jsonOf(card.body) ?? null, serverId);
+      if (!key) return { kind: 'next', error: at.display + ERRORS.anotherServer };
+      const body = handshakeBody(request, nonce);
+      const handshake = await this.fetch(at, { path: HANDSHAKE_PATH, method: 'POST', headers: BODY_HEADERS, body, idleTimeoutMs: REQUEST_SILENCE_MS }, abort);
+      const outcome = readHandshakeAnswer(handshake.status, jsonOf(handshake.body));
+      if (!outcome.accepted) return { kind: 'refused', error: outcome.error, passwordRequired: outcome.passwordRequired };
+      if (!proofVerifies(key, nonce, serverId, outcome.proof)) return { kind: 'next', error: at.display + ERRORS.couldNotProve };
+      return { kind: 'proven', token: outcome.token, member: outcome.member, server: outcome.server };
+    } catch (failure) {
+      return { kind: 'next', error: couldNotReachDuringConnect(at.display, failureText(failure)) };
+    }
   }
 
   private store(connection: Connection): void {
@@ -157,7 +161,7 @@ export class SelfhostConnections {
     if ('error' in prepared) return { ok: false, status: 0, error: prepared.error };
     let answer: HttpAnswer;
     try {
-      answer = await this.send(
+      answer = await this.fetch(
         connection.at,
         {
           path: prepared.path,
@@ -301,7 +305,7 @@ export class SelfhostConnections {
   }
 
   /** One request to a server with the answer's limits; it ends early when `abort` fires or the client quits. */
-  private async send(
+  private async fetch(
     at: Candidate,
     options: Pick<RequestOptions, 'method' | 'headers' | 'body' | 'idleTimeoutMs'> & { path: string },
     abort: AbortController,
