@@ -134,9 +134,13 @@ describe('requestOnce', () => {
   ])('gives up on %s after the silence limit on the injected clock', async (_what, path) => {
     const clock = new FakeClock();
     const options: RequestOptions = { target: target(path), idleTimeoutMs: 3000, clock, messages: { stalled: () => 'quiet' } };
+    const exchange = new HttpExchange(options);
     let failure: unknown = 'pending';
-    void failureOf(requestOnce(options)).then((f) => (failure = f));
+    void failureOf(exchange.response().then(() => exchange.body())).then((f) => (failure = f));
     while (seen.length === 0) await settle(1);
+    // the silence counts from the last thing that moved: the first block of a body that then stops
+    if (path === '/trickle') await exchange.response();
+    await settle();
     await clock.advance(2999);
     await settle();
     expect(failure).toBe('pending');
