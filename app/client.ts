@@ -50,6 +50,7 @@ import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
 import { registerInput } from './input/input';
 import { registerOverlay } from './overlay/overlay';
+import { registerSelfhost } from './selfhost/selfhost';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
 export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
@@ -76,6 +77,7 @@ export const FEATURES: readonly FeatureRegistration[] = [
   // global keybinds and the push-to-talk hold key
   { name: 'global input', register: registerInput },
   { name: 'game overlay', register: registerOverlay },
+  { name: 'self-hosted servers', register: registerSelfhost },
 ];
 
 export interface StartOptions {
