@@ -2,6 +2,7 @@
  * The hold key on Windows with a stand-in `PttHook.exe`, downloaded and verified
  * through the real helper manager from a loopback server, run as a real process.
  */
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHelperServer, type HelperServer } from '../../testing/helper-fixtures';
 import { settle, startTestClient, type TestClient, type TestClientOptions, type TestPage } from '../../testing/harness';
@@ -119,6 +120,20 @@ describe('the push-to-talk hold key', () => {
     await settle();
     expect(kit.runs('PttHook.exe')).toHaveLength(1);
     expect(held).toEqual([]);
+  });
+
+  it('logs a watcher that cannot start and tries no restart', async () => {
+    const { tc, hook } = await client({ steps: [] });
+    expect(await hook({ pushToTalk: SPACE_CTRL })).toEqual({ supported: true, failed: [] });
+    await kit.waitForRuns('PttHook.exe');
+    expect(await hook({})).toEqual({ supported: true, failed: [] });
+    // the installed file can no longer be run
+    fs.chmodSync(tc.client!.helpers.helperFile('ptthook', 'PttHook.exe')!, 0o644);
+    expect(await hook({ pushToTalk: SPACE_CTRL })).toEqual({ supported: true, failed: [] });
+    await waitFor('the warning', () => tc.fake.logLines('warn').find((l) => l.startsWith('PttHook.exe did not start')));
+    await tc.advance(5000);
+    await settle();
+    expect(kit.runs('PttHook.exe')).toHaveLength(1);
   });
 
   it('lets only the newest of two requests made during the download start the watcher', async () => {
