@@ -48,6 +48,9 @@ import { registerLocalStoreKey } from './local-store-key';
 import { registerSpellcheck } from './spellcheck/spellcheck';
 import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
+import { registerInput } from './input/input';
+import { registerOverlay } from './overlay/overlay';
+import { registerSelfhost } from './selfhost/selfhost';
 import { registerActivity } from './activity/activity';
 import { gameIdentityFor } from './activity/game-identity';
 
@@ -73,6 +76,10 @@ export const FEATURES: readonly FeatureRegistration[] = [
   // the updater (automatic download, install at quit, the release channel's feed), its reports,
   // the periodic check, Update on Launch and the update requests
   { name: 'updates', register: registerUpdates },
+  // global keybinds and the push-to-talk hold key
+  { name: 'global input', register: registerInput },
+  { name: 'game overlay', register: registerOverlay },
+  { name: 'self-hosted servers', register: registerSelfhost },
   // game activity, streaming software detection, the Steam scan and the running-program list
   { name: 'activity', register: registerActivity },
 ];

@@ -1,10 +1,12 @@
 import type { AppPort, LoginItemsPort } from './app';
 import type { Clock } from './clock';
+import type { GlobalShortcutPort } from './global-shortcut';
 import type { DialogPort } from './dialog';
 import type { IpcMainPort } from './ipc';
 import type { Logger } from './log';
 import type { MenuPort } from './menu';
 import type { OsInfo } from './os';
+import type { OverlayWindowsPort } from './overlay-windows';
 import type { PageControlPort } from './page-control';
 import type { ProcessesPort } from './processes';
 import type { SafeStoragePort } from './safe-storage';
@@ -17,11 +19,13 @@ import type { WindowsPort } from './windows';
 
 export type * from './app';
 export type * from './clock';
+export type * from './global-shortcut';
 export type * from './dialog';
 export type * from './ipc';
 export type * from './log';
 export type * from './menu';
 export type * from './os';
+export type * from './overlay-windows';
 export type * from './page-control';
 export type * from './processes';
 export type * from './safe-storage';
@@ -73,4 +77,8 @@ export interface Platform {
   readonly pageControl?: PageControlPort;
   readonly safeStorage?: SafeStoragePort;
   readonly updater?: UpdaterPort;
+  /** System-wide keyboard shortcuts. */
+  readonly globalShortcut?: GlobalShortcutPort;
+  /** Transparent click-through windows above every other program's (the game overlay). */
+  readonly overlayWindows?: OverlayWindowsPort;
 }

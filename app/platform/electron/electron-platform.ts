@@ -30,6 +30,8 @@ import { electronTray } from './electron-tray';
 import { electronSafeStorage } from './electron-safe-storage';
 import { electronUpdater } from './electron-updater';
 import { electronWindows, wrapContents, wrapFrame, type ElectronWindow } from './electron-windows';
+import { electronGlobalShortcut } from './electron-global-shortcut';
+import { electronOverlayWindows } from './electron-overlay-windows';
 
 export interface ElectronPlatformOptions {
   /** The folder of the built main process (dist/), with assets/, pages/ and bridge/ inside. */
@@ -214,6 +216,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     safeStorage: electronSafeStorage(platform),
     // Only an installed run updates; a development run never loads the updater.
     updater: app.isPackaged ? electronUpdater() : undefined,
+    globalShortcut: electronGlobalShortcut(),
+    overlayWindows: electronOverlayWindows(path.join(options.appRoot, 'bridge'), defaultSession),
   };
 }
 
