@@ -63,7 +63,7 @@ export function probeForeground(exe: string, title: string, path: string, pid: n
 }
 
 export async function startActivityClient(
-  options: { powershell?: PowerShellScripts; helper?: boolean } & Pick<TestClientOptions, 'watches' | 'os' | 'packaged'> = {},
+  options: { powershell?: PowerShellScripts; helper?: boolean } & Pick<TestClientOptions, 'watches' | 'os' | 'packaged' | 'before'> = {},
 ): Promise<ActivityClient> {
   const kit = createStandInKit();
   const stores = makeGameStores();
@@ -77,6 +77,7 @@ export async function startActivityClient(
     packaged: options.packaged,
     env,
     watches: options.watches,
+    before: options.before,
     ...(server ? { helpers: { manifest: server.fixture.manifestFile } } : {}),
   });
   const page = tc.page(tc.mainWindow()!)!;
