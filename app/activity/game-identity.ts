@@ -15,7 +15,7 @@ import type { GameIdentity, IdentityResult, ProgramInfo } from './game-identity-
 import { parseEpicItem, EPIC_ITEM_MAX_BYTES, type EpicEntry } from './epic-manifest';
 import { APP_MANIFEST_NAME, readAppManifest } from './keyvalues';
 import { localNames, normalisePath, uniqueNames } from './local-names';
-import { listFolder, readTextCapped } from './read-text';
+import { PARALLEL_READS, listFolder, mapLimit, readTextCapped } from './read-text';
 import { parseGameConfigStore, parseGogRegistry, type GogEntry } from './reg-output';
 
 /** How long a source's list is used before it is read again. */
@@ -58,7 +58,7 @@ class SourceCache {
 /** The install folder name (lower case) → app name table of one `steamapps` folder. */
 export async function parseSteamManifests(steamapps: string): Promise<Map<string, string>> {
   const names = (await listFolder(steamapps)).filter((n) => APP_MANIFEST_NAME.test(n));
-  const texts = await Promise.all(names.map((n) => readTextCapped(path.join(steamapps, n), STEAM_TEXT_MAX_BYTES)));
+  const texts = await mapLimit(names, PARALLEL_READS, (n) => readTextCapped(path.join(steamapps, n), STEAM_TEXT_MAX_BYTES));
   const table = new Map<string, string>();
   for (const text of texts) {
     const manifest = text === null ? null : readAppManifest(text);
@@ -76,7 +76,7 @@ export function epicManifestsFolder(env: GameIdentityOptions['env']): string {
 /** The Epic list: every readable `.item` manifest of the folder with a name and an install folder. */
 export async function parseEpicManifests(folder: string): Promise<EpicEntry[]> {
   const names = (await listFolder(folder)).filter((n) => n.toLowerCase().endsWith('.item'));
-  const texts = await Promise.all(names.map((n) => readTextCapped(path.join(folder, n), EPIC_ITEM_MAX_BYTES)));
+  const texts = await mapLimit(names, PARALLEL_READS, (n) => readTextCapped(path.join(folder, n), EPIC_ITEM_MAX_BYTES));
   return texts.flatMap((text) => {
     const entry = text === null ? null : parseEpicItem(text);
     return entry ? [entry] : [];

@@ -28,3 +28,23 @@ export async function listFolder(folder: string): Promise<string[]> {
     return [];
   }
 }
+
+/**
+ * `fn` over every item, at most `limit` at a time, results in the items' order:
+ * a library of thousands of manifests must not hold thousands of files open.
+ */
+export async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** Files read at the same time from one store folder. */
+export const PARALLEL_READS = 16;

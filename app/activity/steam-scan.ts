@@ -14,7 +14,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { APP_MANIFEST_NAME, readAppManifest, readLibraryFolders } from './keyvalues';
-import { listFolder, readTextCapped } from './read-text';
+import { PARALLEL_READS, listFolder, mapLimit, readTextCapped } from './read-text';
 
 /** Folder entries looked at, at most, while choosing one game's program. */
 export const STEAM_SCAN_MAX_ENTRIES = 4000;
@@ -151,22 +151,44 @@ export async function chooseGameProgram(installPath: string, gameName: string): 
   return ranked[0]?.c.name ?? null;
 }
 
-/** Every installed app of the folders, in order, once per name. */
-export async function scanSteamFolders(folders: readonly string[]): Promise<GameRecord[]> {
-  const games: GameRecord[] = [];
-  const taken = new Set<string>();
+/** Games whose folders are walked at the same time: the walks wait on the disk, not on each other. */
+const PARALLEL_WALKS = 8;
+
+interface InstalledApp {
+  readonly name: string;
+  readonly installPath: string;
+}
+
+/** The apps the folders' manifests name, folder by folder, in the order each folder lists them. */
+async function installedApps(folders: readonly string[]): Promise<InstalledApp[]> {
+  const apps: InstalledApp[] = [];
   for (const folder of folders) {
-    for (const file of (await listFolder(folder)).filter((n) => APP_MANIFEST_NAME.test(n))) {
-      const text = await readTextCapped(path.join(folder, file), TEXT_MAX_BYTES);
+    const files = (await listFolder(folder)).filter((n) => APP_MANIFEST_NAME.test(n));
+    const texts = await mapLimit(files, PARALLEL_READS, (file) => readTextCapped(path.join(folder, file), TEXT_MAX_BYTES));
+    for (const text of texts) {
       const manifest = text === null ? null : readAppManifest(text);
-      if (!manifest || taken.has(manifest.name)) continue;
-      const installPath = path.join(folder, 'common', manifest.installdir);
-      if (!(await isFolder(installPath))) continue;
-      const program = await chooseGameProgram(installPath, manifest.name);
-      if (program === null) continue;
-      taken.add(manifest.name);
-      games.push({ name: manifest.name, exeName: program.toLowerCase() });
+      if (manifest) apps.push({ name: manifest.name, installPath: path.join(folder, 'common', manifest.installdir) });
     }
   }
+  return apps;
+}
+
+/** The program of an installed app; null when its folder is missing (a download under way, another system's library) or holds none. */
+async function programOf(app: InstalledApp): Promise<string | null> {
+  return (await isFolder(app.installPath)) ? chooseGameProgram(app.installPath, app.name) : null;
+}
+
+/** Every installed app of the folders, in order, once per name: the first copy for which a program was found. */
+export async function scanSteamFolders(folders: readonly string[]): Promise<GameRecord[]> {
+  const apps = await installedApps(folders);
+  const programs = await mapLimit(apps, PARALLEL_WALKS, programOf);
+  const games: GameRecord[] = [];
+  const taken = new Set<string>();
+  apps.forEach((app, i) => {
+    const program = programs[i];
+    if (program === null || taken.has(app.name)) return;
+    taken.add(app.name);
+    games.push({ name: app.name, exeName: program.toLowerCase() });
+  });
   return games;
 }
