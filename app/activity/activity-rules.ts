@@ -5,51 +5,16 @@
  * the game still runs in the background).
  */
 
-/** Lower-case program file names that are never reported as the game. */
-export const ACTIVITY_DENYLIST: ReadonlySet<string> = new Set([
-  // the client itself, installed and in a run from the source tree
-  'orvane.exe',
-  'electron.exe',
-  // browsers
-  'chrome.exe',
-  'msedge.exe',
-  'msedgewebview2.exe',
-  'firefox.exe',
-  'brave.exe',
-  'opera.exe',
-  'iexplore.exe',
-  // editors
-  'code.exe',
-  'devenv.exe',
-  'notepad++.exe',
-  'notepad.exe',
-  'sublime_text.exe',
-  // shell and consoles
-  'explorer.exe',
-  'cmd.exe',
-  'powershell.exe',
-  'windowsterminal.exe',
-  'conhost.exe',
-  'mstsc.exe',
-  // office
-  'winword.exe',
-  'excel.exe',
-  'powerpnt.exe',
-  'outlook.exe',
-  'onenote.exe',
-  // chat
-  'discord.exe',
-  'slack.exe',
-  'teams.exe',
-  'zoom.exe',
-  'skype.exe',
-  // media and stores
-  'spotify.exe',
-  'vlc.exe',
-  'steam.exe',
-  'steamwebhelper.exe',
-  'epicgameslauncher.exe',
-  // Windows shell hosts
+/** The client itself, installed and in a run from the source tree. */
+const CLIENT = ['orvane.exe', 'electron.exe'];
+const BROWSERS = ['chrome.exe', 'msedge.exe', 'msedgewebview2.exe', 'firefox.exe', 'brave.exe', 'opera.exe', 'iexplore.exe'];
+const EDITORS = ['code.exe', 'devenv.exe', 'notepad++.exe', 'notepad.exe', 'sublime_text.exe'];
+const SHELL_AND_CONSOLES = ['explorer.exe', 'cmd.exe', 'powershell.exe', 'windowsterminal.exe', 'conhost.exe', 'mstsc.exe'];
+const OFFICE = ['winword.exe', 'excel.exe', 'powerpnt.exe', 'outlook.exe', 'onenote.exe'];
+const CHAT = ['discord.exe', 'slack.exe', 'teams.exe', 'zoom.exe', 'skype.exe'];
+const MEDIA_PLAYERS = ['spotify.exe', 'vlc.exe'];
+const STORES = ['steam.exe', 'steamwebhelper.exe', 'epicgameslauncher.exe'];
+const WINDOWS_SHELL_HOSTS = [
   'searchhost.exe',
   'shellexperiencehost.exe',
   'textinputhost.exe',
@@ -58,7 +23,9 @@ export const ACTIVITY_DENYLIST: ReadonlySet<string> = new Set([
   'taskmgr.exe',
   'lockapp.exe',
   'startmenuexperiencehost.exe',
-  // game launchers and clients: their own window in front would otherwise be read as the game
+];
+/** Game launchers and clients: their own window in front would otherwise be read as the game. */
+const LAUNCHERS = [
   'riotclientservices.exe',
   'riotclient.exe',
   'battle.net.exe',
@@ -76,61 +43,32 @@ export const ACTIVITY_DENYLIST: ReadonlySet<string> = new Set([
   'xboxapp.exe',
   'gamebar.exe',
   'gamebarftservice.exe',
+];
+/** GPU and overlay utilities a player opens mid-game. */
+const GPU_TOOLS = ['nvidia share.exe', 'nvcontainer.exe', 'geforceexperience.exe', 'radeonsoftware.exe', 'msiafterburner.exe', 'rtss.exe'];
+/** The VR runtime's own windows. */
+const VR_RUNTIME = ['vrmonitor.exe', 'vrcompositor.exe', 'vrserver.exe', 'vrwebhelper.exe', 'vrstartup.exe', 'vrdashboard.exe'];
+
+/** Programs that a player switches to mid-game: with one in front the activity stays. */
+export const ACTIVITY_STICKY_EXES: ReadonlySet<string> = new Set([...CLIENT, ...GPU_TOOLS, ...STORES, ...LAUNCHERS, ...VR_RUNTIME]);
+
+/**
+ * Lower-case program file names that are never reported as the game. Those not
+ * sticky (browsers, editors, the shell, office, chat, media players, Windows'
+ * own hosts, the phone link, widgets, search) mean the user has moved on.
+ */
+export const ACTIVITY_DENYLIST: ReadonlySet<string> = new Set([
+  ...ACTIVITY_STICKY_EXES,
+  ...BROWSERS,
+  ...EDITORS,
+  ...SHELL_AND_CONSOLES,
+  ...OFFICE,
+  ...CHAT,
+  ...MEDIA_PLAYERS,
+  ...WINDOWS_SHELL_HOSTS,
   'phonelink.exe',
-  // GPU and overlay utilities
-  'nvidia share.exe',
-  'nvcontainer.exe',
-  'geforceexperience.exe',
-  'radeonsoftware.exe',
-  'msiafterburner.exe',
-  'rtss.exe',
   'widgets.exe',
   'searchapp.exe',
-  // the VR runtime's own windows
-  'vrmonitor.exe',
-  'vrcompositor.exe',
-  'vrserver.exe',
-  'vrwebhelper.exe',
-  'vrstartup.exe',
-  'vrdashboard.exe',
-]);
-
-/** Programs of the deny list that a player switches to mid-game: with one in front the activity stays. */
-export const ACTIVITY_STICKY_EXES: ReadonlySet<string> = new Set([
-  'orvane.exe',
-  'electron.exe',
-  'nvidia share.exe',
-  'nvcontainer.exe',
-  'geforceexperience.exe',
-  'radeonsoftware.exe',
-  'msiafterburner.exe',
-  'rtss.exe',
-  'steam.exe',
-  'steamwebhelper.exe',
-  'epicgameslauncher.exe',
-  'riotclientservices.exe',
-  'riotclient.exe',
-  'battle.net.exe',
-  'galaxyclient.exe',
-  'origin.exe',
-  'eadesktop.exe',
-  'ubisoftconnect.exe',
-  'upc.exe',
-  'goggalaxy.exe',
-  'playnite.exe',
-  'playnitedesktop.exe',
-  'itch.exe',
-  'legendary.exe',
-  'heroic.exe',
-  'xboxapp.exe',
-  'gamebar.exe',
-  'gamebarftservice.exe',
-  'vrmonitor.exe',
-  'vrcompositor.exe',
-  'vrserver.exe',
-  'vrwebhelper.exe',
-  'vrstartup.exe',
-  'vrdashboard.exe',
 ]);
 
 /** What either watcher reports of the window in front. */

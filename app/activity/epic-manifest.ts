@@ -4,6 +4,7 @@
  * read into an entry of the Epic list. Anything that is not such a record is no
  * entry.
  */
+import { isRecord } from '../lib/json-file';
 import { normalisePath } from './local-names';
 
 export interface EpicEntry {
@@ -24,12 +25,11 @@ export function parseEpicItem(text: string): EpicEntry | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const name = record.DisplayName;
-  const location = record.InstallLocation;
+  if (!isRecord(value)) return null;
+  const name = value.DisplayName;
+  const location = value.InstallLocation;
   if (typeof name !== 'string' || name === '' || typeof location !== 'string' || location === '') return null;
-  const categories = record.AppCategories;
+  const categories = value.AppCategories;
   const isGame = Array.isArray(categories) && categories.some((c) => typeof c === 'string' && c.toLowerCase() === 'games');
   return { root: normalisePath(location), name, isGame };
 }

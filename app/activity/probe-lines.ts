@@ -4,6 +4,7 @@
  * not one of the known kinds, is no message; fields of the wrong type read as
  * empty.
  */
+import { isRecord } from '../lib/json-file';
 import type { ForegroundReport } from './activity-rules';
 
 export type ProbeMessage =
@@ -14,9 +15,7 @@ export type ProbeMessage =
   /** Whether one of the streaming programs runs. */
   | { readonly t: 'stream'; readonly on: boolean };
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
+const record = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const processId = (value: unknown): number | null =>
