@@ -54,7 +54,7 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance';
 /** Set to a file to record every address handed to the system's browser there instead (tests, the demo). */
 export const OPEN_EXTERNAL_LOG_ENV = 'ORVANE_OPEN_EXTERNAL_LOG';
 /** What the host cannot offer; the client's features behave as on a platform without them. */
-export const ABSENT_ABILITIES = ['tray', 'native menus', 'global shortcuts', 'overlay windows', 'safe storage', 'display capture', 'spellcheck', 'updater'] as const;
+export const ABSENT_ABILITIES = ['tray', 'native menus', 'global shortcuts', 'overlay windows', 'safe storage', 'display capture', 'spellcheck', 'updater', 'open dialogs'] as const;
 /** How long quit steps may hold the exit. */
 const QUIT_WORK_LIMIT_MS = 5000;
 /** How often a shown browser's windows are read back (a person may move them). */
