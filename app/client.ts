@@ -48,6 +48,8 @@ import { registerLocalStoreKey } from './local-store-key';
 import { registerSpellcheck } from './spellcheck/spellcheck';
 import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
+import { registerOsc } from './osc/osc';
+import { registerPlugins } from './plugins/plugins';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
 export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
@@ -70,6 +72,8 @@ export const FEATURES: readonly FeatureRegistration[] = [
   // the updater (automatic download, install at quit, the release channel's feed), its reports,
   // the periodic check, Update on Launch and the update requests
   { name: 'updates', register: registerUpdates },
+  { name: 'osc listener', register: registerOsc },
+  { name: 'plug-ins', register: registerPlugins },
 ];
 
 export interface StartOptions {

@@ -44,6 +44,7 @@ export const QUIT_STEPS = [
   'vr-helper',
   'selfhost',
   'broadcast',
+  'osc',
 ] as const;
 export type QuitStep = (typeof QUIT_STEPS)[number];
 

@@ -31,8 +31,10 @@ import type {
   WindowsPort,
 } from '../app/platform/windows';
 import { FakeClock } from './fake-clock';
+import { FakeDialog } from './fake-dialog';
 import { FakeDocument } from './fake-document';
 import { FakeSafeStorage } from './fake-safe-storage';
+import { FakeUdp } from './fake-udp';
 import { FakeUpdater } from './fake-updater';
 
 export interface FakeDisplay {
@@ -658,6 +660,10 @@ export class FakePlatform implements Platform {
   /** The user's secret protection; undefined: a platform without one. */
   safeStorage?: FakeSafeStorage = new FakeSafeStorage();
   readonly updater: FakeUpdater;
+  /** The open-file and folder dialogs (fake-dialog.ts); undefined: a platform without them. */
+  dialog?: FakeDialog = new FakeDialog();
+  /** Real loopback UDP sockets, closed when the fake process ends (fake-udp.ts). */
+  readonly udp = new FakeUdp();
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   private displays: Display[];
@@ -845,6 +851,7 @@ export class FakePlatform implements Platform {
   private finish(code: number): void {
     if (this.exitCode !== null) return;
     this.exitCode = code;
+    this.udp.closeAll();
     if (locks.get(this.paths.userData) === this) locks.delete(this.paths.userData);
   }
 

@@ -1,5 +1,6 @@
 import type { AppPort, LoginItemsPort } from './app';
 import type { Clock } from './clock';
+import type { DialogPort } from './dialog';
 import type { IpcMainPort } from './ipc';
 import type { Logger } from './log';
 import type { MenuPort } from './menu';
@@ -10,11 +11,13 @@ import type { ScreenPort } from './screen';
 import type { SessionPort } from './session';
 import type { ShellPort } from './shell';
 import type { TrayPort } from './tray';
+import type { UdpPort } from './udp';
 import type { UpdaterPort } from './updater';
 import type { WindowsPort } from './windows';
 
 export type * from './app';
 export type * from './clock';
+export type * from './dialog';
 export type * from './ipc';
 export type * from './log';
 export type * from './menu';
@@ -25,6 +28,7 @@ export type * from './screen';
 export type * from './session';
 export type * from './shell';
 export type * from './tray';
+export type * from './udp';
 export type * from './updater';
 export type * from './windows';
 
@@ -65,4 +69,8 @@ export interface Platform {
   readonly pageControl?: PageControlPort;
   readonly safeStorage?: SafeStoragePort;
   readonly updater?: UpdaterPort;
+  /** Open-file and folder dialogs. */
+  readonly dialog?: DialogPort;
+  /** UDP sockets on the loopback address (the same Node adapter on every runtime). */
+  readonly udp: UdpPort;
 }

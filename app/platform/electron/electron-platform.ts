@@ -22,7 +22,9 @@ import type { IpcMainPort, IpcSender } from '../ipc';
 import { linuxAutostart } from '../linux-autostart';
 import type { OsPlatform } from '../os';
 import type { Display } from '../screen';
+import { nodeUdp } from '../udp';
 import type { PermissionQuery, SessionPort } from '../session';
+import { electronDialog } from './electron-dialog';
 import { menuTemplate } from './electron-menu';
 import { electronTray } from './electron-tray';
 import { electronSafeStorage } from './electron-safe-storage';
@@ -205,6 +207,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     safeStorage: electronSafeStorage(platform),
     // Only an installed run updates; a development run never loads the updater.
     updater: app.isPackaged ? electronUpdater() : undefined,
+    dialog: electronDialog(),
+    udp: nodeUdp(),
   };
 }
 
