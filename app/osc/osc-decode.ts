@@ -18,11 +18,21 @@ export interface OscString {
   readonly next: number;
 }
 
-const utf8 = new TextDecoder('utf-8');
 const SLASH = 0x2f;
+
+/** The packet as a Buffer over the same bytes (Node's own UTF-8 and big-endian readers are the fastest there are). */
+function asBuffer(packet: Uint8Array): Buffer {
+  return Buffer.isBuffer(packet) ? packet : Buffer.from(packet.buffer, packet.byteOffset, packet.byteLength);
+}
 
 function padded(offset: number): number {
   return (offset + 3) & ~3;
+}
+
+/** Where the string at `offset` ends: its first zero byte, or the end of the packet. */
+function stringEnd(bytes: Buffer, offset: number): number {
+  const end = bytes.indexOf(0, offset);
+  return end === -1 ? bytes.length : end;
 }
 
 /**
@@ -30,42 +40,49 @@ function padded(offset: number): number {
  * string without a terminator runs to the end of the packet.
  */
 export function readOscString(packet: Uint8Array, offset: number): OscString {
-  let end = packet.indexOf(0, offset);
-  if (end === -1) end = packet.length;
-  const value = utf8.decode(packet.subarray(offset, end));
-  return { value, next: padded(end + 1) };
+  const bytes = asBuffer(packet);
+  const end = stringEnd(bytes, offset);
+  // invalid sequences read as U+FFFD, as any UTF-8 decoder that does not throw reads them
+  return { value: bytes.toString('utf8', offset, end), next: padded(end + 1) };
 }
+
+const COMMA = 0x2c;
+const TAG_STRING = 0x73; // s
+const TAG_INT = 0x69; // i
+const TAG_FLOAT = 0x66; // f
 
 /**
  * The message in a datagram, or null when the datagram is not one (empty, not
  * starting with `/`, which covers bundles) or cannot be read whole (a number cut
  * off at the end). A tag this reader does not know ends the arguments; those read
- * so far remain.
+ * so far remain. Every datagram passes through here, so it reads bytes in place
+ * rather than making strings of the tags.
  */
-export function parseOscMessage(packet: Uint8Array): OscMessage | null {
-  if (packet.length === 0 || packet[0] !== SLASH) return null;
-  const address = readOscString(packet, 0);
-  if (address.next >= packet.length) return { address: address.value, args: [] };
+export function parseOscMessage(data: Uint8Array): OscMessage | null {
+  if (data.length === 0 || data[0] !== SLASH) return null;
+  const packet = asBuffer(data);
+  const length = packet.length;
+  const addressEnd = stringEnd(packet, 0);
+  const address = packet.toString('utf8', 0, addressEnd);
+  const tagsStart = padded(addressEnd + 1);
+  if (tagsStart >= length || packet[tagsStart] !== COMMA) return { address, args: [] };
 
-  const tags = readOscString(packet, address.next);
-  if (!tags.value.startsWith(',')) return { address: address.value, args: [] };
-
-  const view = new DataView(packet.buffer, packet.byteOffset, packet.byteLength);
+  const tagsEnd = stringEnd(packet, tagsStart);
   const args: OscArgument[] = [];
-  let offset = tags.next;
-  for (const tag of tags.value.slice(1)) {
-    if (offset >= packet.length) break;
-    if (tag === 's') {
-      const s = readOscString(packet, offset);
-      args.push(s.value);
-      offset = s.next;
-    } else if (tag === 'i' || tag === 'f') {
-      if (offset + 4 > packet.length) return null;
-      args.push(tag === 'i' ? view.getInt32(offset, false) : view.getFloat32(offset, false));
+  let offset = padded(tagsEnd + 1);
+  for (let t = tagsStart + 1; t < tagsEnd && offset < length; t++) {
+    const tag = packet[t];
+    if (tag === TAG_STRING) {
+      const end = stringEnd(packet, offset);
+      args.push(packet.toString('utf8', offset, end));
+      offset = padded(end + 1);
+    } else if (tag === TAG_INT || tag === TAG_FLOAT) {
+      if (offset + 4 > length) return null;
+      args.push(tag === TAG_INT ? packet.readInt32BE(offset) : packet.readFloatBE(offset));
       offset += 4;
     } else {
       break;
     }
   }
-  return { address: address.value, args };
+  return { address, args };
 }

@@ -50,12 +50,24 @@ async function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+const isMarker = ([kind, r]: Event): boolean => kind === 'status' && (r as { text: string }).text === 'marker';
+const withoutMarkers = (events: Event[]): Event[] => events.filter((e) => !isMarker(e));
+
 const status = (text: string) => oscPacket('/orvane/status', 's', text);
 
-/** Sends a status message as the marker that everything sent before it has been handled. */
+/**
+ * Sends a status message as the marker that everything sent before it has been
+ * handled. UDP may drop a datagram when the socket's buffer is full, so the
+ * marker is sent again until it arrives.
+ */
 async function marker(run: OscRun, port: number, text = 'marker'): Promise<void> {
-  await sendDatagrams(port, [status(text)]);
-  await until(`status ${text}`, () => run.events.some(([kind, r]) => kind === 'status' && (r as { text: string }).text === text));
+  const arrived = (): boolean => run.events.some(([kind, r]) => kind === 'status' && (r as { text: string }).text === text);
+  const deadline = Date.now() + 5000;
+  while (!arrived()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for status ${text}`);
+    await sendDatagrams(port, [status(text)]);
+    await until(`status ${text}`, arrived, 100).catch(() => undefined);
+  }
 }
 
 describe('the OSC listener with the real oscsend', () => {
@@ -197,7 +209,7 @@ describe('what reaches the socket', () => {
       await sendDatagrams(port, [status(`to ${address}`)], address, address).catch(() => undefined);
     }
     await marker(run, port);
-    expect(run.events).toEqual([['status', { text: 'marker' }]]);
+    expect(withoutMarkers(run.events)).toEqual([]);
   });
 
   it('drops truncated, misaligned, wrong-tag and oversized datagrams and keeps listening', async () => {
@@ -217,7 +229,7 @@ describe('what reaches the socket', () => {
       Buffer.concat([oscString('#bundle'), Buffer.alloc(8), good]),
     ]);
     await marker(run, port);
-    expect(run.events).toEqual([['status', { text: 'marker' }]]);
+    expect(withoutMarkers(run.events)).toEqual([]);
     expect(run.tc.fake.udp.open.size).toBe(1);
   });
 

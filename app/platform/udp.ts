@@ -62,7 +62,7 @@ export function nodeUdp(): UdpPort {
           reject(error);
         });
         socket.on('message', (data, rinfo) => {
-          if (!closed) handlers.message(data, { address: rinfo.address, port: rinfo.port });
+          if (!closed) handlers.message(data, rinfo);
         });
         try {
           socket.bind({ port, address: LOOPBACK_ADDRESS, exclusive: true }, () => {
