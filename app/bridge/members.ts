@@ -151,9 +151,9 @@ export const MEMBERS: readonly MemberDeclaration[] = [
   call('clearCache', 0, { ok: false, freedBytes: 0 }, own(refusedOk)),
   call('getCacheSize', 0, 0),
   call('getDisplays', 0, []),
-  call('registerGlobalKeybinds', 1, { ok: false, noAnswer: [] }),
+  call('registerGlobalKeybinds', 1, { ok: false, failed: [] }),
   sub('onGlobalKeybindFired'),
-  call('setGlobalPttHook', 1, { supported: false, noAnswer: [] }, { platforms: WIN, ...own({ supported: false, noAnswer: [] }) }),
+  call('setGlobalPttHook', 1, { supported: false, failed: [] }, { platforms: WIN, ...own({ supported: false, failed: [] }) }),
   sub('onGlobalHoldChanged', { platforms: WIN, booleanSecond: true }),
   call('startProcTap', 2, noAnswer, {
     platforms: WIN,
