@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createLineSplitter } from '../lib/line-splitter';
 import { createPluginStore } from './plugin-store';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -32,19 +33,14 @@ function runAndKill(dir: string, files: string[], afterMs: number): Promise<stri
   const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, ...files], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   child = proc;
   const lines: string[] = [];
-  let buffered = '';
   let stderr = '';
   proc.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const splitter = createLineSplitter((line) => {
+    lines.push(line);
+    if (line === 'ready') setTimeout(() => proc.kill('SIGKILL'), afterMs);
+  });
   return new Promise((resolve, reject) => {
-    proc.stdout!.on('data', (d: Buffer) => {
-      buffered += d.toString();
-      const parts = buffered.split('\n');
-      buffered = parts.pop() ?? '';
-      for (const line of parts) {
-        lines.push(line);
-        if (line === 'ready') setTimeout(() => proc.kill('SIGKILL'), afterMs);
-      }
-    });
+    proc.stdout!.on('data', (d: Buffer) => splitter.push(d));
     proc.on('error', reject);
     proc.on('exit', (code, signal) => {
       if (signal === 'SIGKILL') resolve(lines);
