@@ -50,6 +50,7 @@ import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
 import { registerOsc } from './osc/osc';
 import { registerPlugins } from './plugins/plugins';
+import { registerSelfhost } from './selfhost/selfhost';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
 export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
@@ -75,6 +76,7 @@ export const FEATURES: readonly FeatureRegistration[] = [
   { name: 'updates', register: registerUpdates },
   { name: 'osc listener', register: registerOsc },
   { name: 'plug-ins', register: registerPlugins },
+  { name: 'self-hosted servers', register: registerSelfhost },
 ];
 
 export interface StartOptions {
