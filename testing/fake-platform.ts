@@ -34,9 +34,11 @@ import type {
   WindowsPort,
 } from '../app/platform/windows';
 import { FakeClock } from './fake-clock';
+import { FakeDialog } from './fake-dialog';
 import { FakeDocument } from './fake-document';
 import { FakeGlobalShortcut } from './fake-global-shortcut';
 import { FakeSafeStorage } from './fake-safe-storage';
+import { FakeUdp } from './fake-udp';
 import { FakeUpdater } from './fake-updater';
 
 export interface FakeDisplay {
@@ -672,6 +674,10 @@ export class FakePlatform implements Platform {
   globalShortcut?: FakeGlobalShortcut;
   /** Overlay windows (`fake-overlay-windows.ts`, given by the harness); undefined: a platform without them. */
   overlayWindows?: OverlayWindowsPort;
+  /** The open-file and folder dialogs (fake-dialog.ts); undefined: a platform without them. */
+  dialog?: FakeDialog = new FakeDialog();
+  /** Real loopback UDP sockets, closed when the fake process ends (fake-udp.ts). */
+  readonly udp = new FakeUdp();
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   /** Real child processes, on the fake clock and the injected environment. */
@@ -863,6 +869,7 @@ export class FakePlatform implements Platform {
   private finish(code: number): void {
     if (this.exitCode !== null) return;
     this.exitCode = code;
+    this.udp.closeAll();
     if (locks.get(this.paths.userData) === this) locks.delete(this.paths.userData);
   }
 

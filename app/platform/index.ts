@@ -1,6 +1,7 @@
 import type { AppPort, LoginItemsPort } from './app';
 import type { Clock } from './clock';
 import type { GlobalShortcutPort } from './global-shortcut';
+import type { DialogPort } from './dialog';
 import type { IpcMainPort } from './ipc';
 import type { Logger } from './log';
 import type { MenuPort } from './menu';
@@ -13,12 +14,14 @@ import type { ScreenPort } from './screen';
 import type { SessionPort } from './session';
 import type { ShellPort } from './shell';
 import type { TrayPort } from './tray';
+import type { UdpPort } from './udp';
 import type { UpdaterPort } from './updater';
 import type { WindowsPort } from './windows';
 
 export type * from './app';
 export type * from './clock';
 export type * from './global-shortcut';
+export type * from './dialog';
 export type * from './ipc';
 export type * from './log';
 export type * from './menu';
@@ -31,6 +34,7 @@ export type * from './screen';
 export type * from './session';
 export type * from './shell';
 export type * from './tray';
+export type * from './udp';
 export type * from './updater';
 export type * from './windows';
 
@@ -77,4 +81,8 @@ export interface Platform {
   readonly globalShortcut?: GlobalShortcutPort;
   /** Transparent click-through windows above every other program's (the game overlay). */
   readonly overlayWindows?: OverlayWindowsPort;
+  /** Open-file and folder dialogs. */
+  readonly dialog?: DialogPort;
+  /** UDP sockets on the loopback address (the same Node adapter on every runtime). */
+  readonly udp: UdpPort;
 }

@@ -23,7 +23,9 @@ import { linuxAutostart } from '../linux-autostart';
 import { createNodeProcesses } from '../node-processes';
 import type { OsPlatform } from '../os';
 import type { Display } from '../screen';
+import { nodeUdp } from '../udp';
 import type { PermissionQuery, SessionPort } from '../session';
+import { electronDialog } from './electron-dialog';
 import { menuTemplate } from './electron-menu';
 import { electronTray } from './electron-tray';
 import { electronSafeStorage } from './electron-safe-storage';
@@ -211,6 +213,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     updater: app.isPackaged ? electronUpdater() : undefined,
     globalShortcut: electronGlobalShortcut(),
     overlayWindows: electronOverlayWindows(path.join(options.appRoot, 'bridge'), defaultSession),
+    dialog: electronDialog(),
+    udp: nodeUdp(),
   };
 }
 
