@@ -50,6 +50,8 @@ import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
 import { registerInput } from './input/input';
 import { registerOverlay } from './overlay/overlay';
+import { registerOsc } from './osc/osc';
+import { registerPlugins } from './plugins/plugins';
 import { registerSelfhost } from './selfhost/selfhost';
 import { registerActivity } from './activity/activity';
 import { gameIdentityFor } from './activity/game-identity';
@@ -79,6 +81,8 @@ export const FEATURES: readonly FeatureRegistration[] = [
   // global keybinds and the push-to-talk hold key
   { name: 'global input', register: registerInput },
   { name: 'game overlay', register: registerOverlay },
+  { name: 'osc listener', register: registerOsc },
+  { name: 'plug-ins', register: registerPlugins },
   { name: 'self-hosted servers', register: registerSelfhost },
   // game activity, streaming software detection, the Steam scan and the running-program list
   { name: 'activity', register: registerActivity },

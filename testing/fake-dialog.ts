@@ -1,27 +1,30 @@
 /**
- * The fake platform's open dialogs: each one is recorded, and answers what the
- * test queued (`choose(folder)`, `cancel()`), cancelled when nothing is queued.
+ * The fake platform's open-file and folder dialogs: the test chooses each answer
+ * in advance, and every dialog the client showed is recorded.
  */
-import type { DialogPort, OpenDialogOptions, OpenDialogResult } from '../app/platform/dialog';
+import type { DialogPort, OpenDialogOptions, OpenDialogReturnValue } from '../app/platform/dialog';
 import type { WindowPort } from '../app/platform/windows';
 
+/** What one dialog answers: picked paths, a cancel, a failure, or a promise the test settles later. */
+export type FakeDialogAnswer = readonly string[] | 'cancel' | Error | Promise<OpenDialogReturnValue>;
+
 export class FakeDialog implements DialogPort {
-  /** Every dialog shown, in order: the window it was attached to and its options. */
+  /** Answers for the coming dialogs, in order; a dialog with none left is cancelled. */
+  readonly answers: FakeDialogAnswer[] = [];
+  /** Every dialog shown: the window it was modal to and its options. */
   readonly shown: Array<{ windowId: number; options: OpenDialogOptions }> = [];
-  private readonly answers: OpenDialogResult[] = [];
 
-  /** The next dialog answers this folder (or file). */
-  choose(...paths: string[]): void {
-    this.answers.push({ canceled: false, filePaths: paths });
+  /** Queues the user's next pick (one path or several). */
+  pick(...paths: string[]): void {
+    this.answers.push(paths);
   }
 
-  /** The next dialog is cancelled. */
-  cancel(): void {
-    this.answers.push({ canceled: true, filePaths: [] });
-  }
-
-  async showOpenDialog(win: WindowPort, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    this.shown.push({ windowId: win.id, options });
-    return this.answers.shift() ?? { canceled: true, filePaths: [] };
+  async showOpenDialog(window: WindowPort, options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    this.shown.push({ windowId: window.id, options: structuredClone(options) });
+    const answer = this.answers.shift() ?? 'cancel';
+    if (answer === 'cancel') return { canceled: true, filePaths: [] };
+    if (answer instanceof Error) throw answer;
+    if (answer instanceof Promise) return answer;
+    return { canceled: false, filePaths: [...answer] };
   }
 }

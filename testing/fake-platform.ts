@@ -38,6 +38,7 @@ import { FakeDialog } from './fake-dialog';
 import { FakeDocument } from './fake-document';
 import { FakeGlobalShortcut } from './fake-global-shortcut';
 import { FakeSafeStorage } from './fake-safe-storage';
+import { FakeUdp } from './fake-udp';
 import { FakeUpdater } from './fake-updater';
 
 export interface FakeDisplay {
@@ -668,13 +669,15 @@ export class FakePlatform implements Platform {
   readonly trays: FakeTray[] = [];
   /** The user's secret protection; undefined: a platform without one. */
   safeStorage?: FakeSafeStorage = new FakeSafeStorage();
-  /** Open dialogs and what they answer; undefined: a platform without them. */
-  dialog?: FakeDialog = new FakeDialog();
   readonly updater: FakeUpdater;
   /** System-wide shortcuts (`fake-global-shortcut.ts`); undefined: a platform without them. */
   globalShortcut?: FakeGlobalShortcut;
   /** Overlay windows (`fake-overlay-windows.ts`, given by the harness); undefined: a platform without them. */
   overlayWindows?: OverlayWindowsPort;
+  /** The open-file and folder dialogs (fake-dialog.ts); undefined: a platform without them. */
+  dialog?: FakeDialog = new FakeDialog();
+  /** Real loopback UDP sockets, closed when the fake process ends (fake-udp.ts). */
+  readonly udp = new FakeUdp();
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   /** Real child processes, on the fake clock and the injected environment. */
@@ -866,6 +869,7 @@ export class FakePlatform implements Platform {
   private finish(code: number): void {
     if (this.exitCode !== null) return;
     this.exitCode = code;
+    this.udp.closeAll();
     if (locks.get(this.paths.userData) === this) locks.delete(this.paths.userData);
   }
 

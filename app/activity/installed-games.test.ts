@@ -54,7 +54,7 @@ describe('pickGameFolderAndScan', () => {
   it('asks for a folder over the main window and scans a library chosen by its top folder', async () => {
     const c = await client();
     const dialog = c.tc.fake.dialog!;
-    dialog.choose(path.dirname(c.stores.libraryTwo));
+    dialog.pick(path.dirname(c.stores.libraryTwo));
     expect(await c.page.orvaneDesktop.pickGameFolderAndScan()).toEqual({
       ok: true,
       games: [
@@ -67,15 +67,16 @@ describe('pickGameFolderAndScan', () => {
 
   it('scans a steamapps folder chosen itself', async () => {
     const c = await client();
-    c.tc.fake.dialog!.choose(c.stores.steamapps);
+    c.tc.fake.dialog!.pick(c.stores.steamapps);
     expect(await c.page.orvaneDesktop.pickGameFolderAndScan()).toEqual({ ok: true, games: FOUND.slice(0, 2) });
   });
 
   it.each([
-    ['the dialog is cancelled', (c: ActivityClient) => c.tc.fake.dialog!.cancel(), 'Cancelled'],
-    ['the dialog answers no folder', (c: ActivityClient) => c.tc.fake.dialog!.choose(), 'Cancelled'],
-    ['the folder holds no games', (c: ActivityClient) => c.tc.fake.dialog!.choose(c.stores.file('Games')), 'No games found in that folder.'],
-    ['the folder is gone', (c: ActivityClient) => c.tc.fake.dialog!.choose(c.stores.file('Gone')), 'No games found in that folder.'],
+    ['the dialog is cancelled', (c: ActivityClient) => c.tc.fake.dialog!.answers.push('cancel'), 'Cancelled'],
+    ['the dialog answers no folder', (c: ActivityClient) => c.tc.fake.dialog!.pick(), 'Cancelled'],
+    ['the dialog fails', (c: ActivityClient) => c.tc.fake.dialog!.answers.push(new Error('The dialog could not be shown')), 'The dialog could not be shown'],
+    ['the folder holds no games', (c: ActivityClient) => c.tc.fake.dialog!.pick(c.stores.file('Games')), 'No games found in that folder.'],
+    ['the folder is gone', (c: ActivityClient) => c.tc.fake.dialog!.pick(c.stores.file('Gone')), 'No games found in that folder.'],
   ])('answers an error when %s', async (_what, arrange, error) => {
     const c = await client();
     arrange(c);
@@ -130,7 +131,7 @@ describe('the scan of a huge install', () => {
     fs.writeFileSync(path.join(steamapps, 'appmanifest_77.acf'), '"AppState" { "name" "Vast World" "installdir" "Vast" }');
     for (let i = 0; i < 6000; i++) fs.writeFileSync(path.join(install, 'Assets', `chunk${i}.bin`), '');
     fs.writeFileSync(path.join(install, 'AVast.exe'), Buffer.alloc(10));
-    c.tc.fake.dialog!.choose(steamapps);
+    c.tc.fake.dialog!.pick(steamapps);
     expect(await c.page.orvaneDesktop.pickGameFolderAndScan()).toEqual({ ok: true, games: [{ name: 'Vast World', exeName: 'avast.exe' }] });
   });
 });

@@ -1,18 +1,29 @@
-/** The system's file and folder dialogs, attached to a window. */
+/** The platform's open-file and folder dialogs, in Electron's shapes. */
 import type { WindowPort } from './windows';
+
+export interface FileFilter {
+  readonly name: string;
+  readonly extensions: readonly string[];
+}
+
+export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles';
 
 export interface OpenDialogOptions {
   readonly title?: string;
-  /** `openDirectory`: only folders can be chosen. */
-  readonly properties: ReadonlyArray<'openDirectory'>;
+  readonly defaultPath?: string;
+  readonly buttonLabel?: string;
+  readonly filters?: readonly FileFilter[];
+  /** `openFile` picks files, `openDirectory` folders. */
+  readonly properties?: readonly OpenDialogProperty[];
 }
 
-export interface OpenDialogResult {
+export interface OpenDialogReturnValue {
   readonly canceled: boolean;
-  readonly filePaths: string[];
+  /** The picked paths; empty when cancelled. */
+  readonly filePaths: readonly string[];
 }
 
 export interface DialogPort {
-  /** Shows an open dialog, modal to `win`; resolves when the user has chosen or cancelled. */
-  showOpenDialog(win: WindowPort, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Shows the dialog over a window (modal to it) and settles with what the user picked. */
+  showOpenDialog(window: WindowPort, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
 }

@@ -14,6 +14,7 @@ import type { ScreenPort } from './screen';
 import type { SessionPort } from './session';
 import type { ShellPort } from './shell';
 import type { TrayPort } from './tray';
+import type { UdpPort } from './udp';
 import type { UpdaterPort } from './updater';
 import type { WindowsPort } from './windows';
 
@@ -33,6 +34,7 @@ export type * from './screen';
 export type * from './session';
 export type * from './shell';
 export type * from './tray';
+export type * from './udp';
 export type * from './updater';
 export type * from './windows';
 
@@ -67,8 +69,6 @@ export interface Platform {
   readonly defaultSession: SessionPort;
   readonly shell: ShellPort;
   readonly menu: MenuPort;
-  /** Open dialogs; absent where the runtime cannot show the system's own. */
-  readonly dialog?: DialogPort;
   /** Child processes (helpers, queries, ffmpeg); real ones on every runtime. */
   readonly processes: ProcessesPort;
   readonly loginItems?: LoginItemsPort;
@@ -81,4 +81,8 @@ export interface Platform {
   readonly globalShortcut?: GlobalShortcutPort;
   /** Transparent click-through windows above every other program's (the game overlay). */
   readonly overlayWindows?: OverlayWindowsPort;
+  /** Open-file and folder dialogs. */
+  readonly dialog?: DialogPort;
+  /** UDP sockets on the loopback address (the same Node adapter on every runtime). */
+  readonly udp: UdpPort;
 }

@@ -8,7 +8,6 @@ import path from 'node:path';
 import {
   Menu,
   app,
-  dialog,
   autoUpdater as nativeAutoUpdater,
   ipcMain,
   screen,
@@ -24,7 +23,9 @@ import { linuxAutostart } from '../linux-autostart';
 import { createNodeProcesses } from '../node-processes';
 import type { OsPlatform } from '../os';
 import type { Display } from '../screen';
+import { nodeUdp } from '../udp';
 import type { PermissionQuery, SessionPort } from '../session';
+import { electronDialog } from './electron-dialog';
 import { menuTemplate } from './electron-menu';
 import { electronTray } from './electron-tray';
 import { electronSafeStorage } from './electron-safe-storage';
@@ -204,12 +205,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       popup: (win, items) => Menu.buildFromTemplate(menuTemplate(items)).popup({ window: (win as ElectronWindow).win }),
       removeApplicationMenu: () => Menu.setApplicationMenu(null),
     },
-    dialog: {
-      showOpenDialog: async (win, opts) => {
-        const { canceled, filePaths } = await dialog.showOpenDialog((win as ElectronWindow).win, { title: opts.title, properties: [...opts.properties] });
-        return { canceled, filePaths };
-      },
-    },
     processes: createNodeProcesses({ clock: systemClock(), log, env: process.env }),
     loginItems,
     tray: electronTray(),
@@ -218,6 +213,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     updater: app.isPackaged ? electronUpdater() : undefined,
     globalShortcut: electronGlobalShortcut(),
     overlayWindows: electronOverlayWindows(path.join(options.appRoot, 'bridge'), defaultSession),
+    dialog: electronDialog(),
+    udp: nodeUdp(),
   };
 }
 
