@@ -27,10 +27,7 @@ export function registerActivity(ctx: FeatureContext): void {
 
   const streaming = new StreamingDetector({
     clock: ctx.clock,
-    scan: async () => {
-      const result = await runPowerShell(ctx.platform.processes, scanScript);
-      return result.ok ? { ok: true, stdout: result.stdout } : { ok: false };
-    },
+    scan: () => runPowerShell(ctx.platform.processes, scanScript),
     hasMainWindow: () => ctx.mainWindow.get() !== null,
     send: (detected) => (detected ? sendStreaming : sendStreamingCleared)(mainPage()),
   });

@@ -49,9 +49,6 @@ export interface ForegroundWatchOptions {
 export interface ForegroundWatch {
   /** The web app's wish (`setWatches`); replaces the default. */
   setWatches(game: boolean, stream: boolean): void;
-  applyWatches(): void;
-  handleForeground(report: ForegroundReport, processId: number): void;
-  clearGameActivity(): void;
   /** Starts the 30-second wait after which both watches go on unless the web app has said. */
   startDefaultTimer(): void;
   /** The quit: the helper and every timer stop, and nothing starts again. */
@@ -227,9 +224,6 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
       stream = wantStream;
       applyWatches();
     },
-    applyWatches,
-    handleForeground,
-    clearGameActivity,
     startDefaultTimer() {
       if (!onWindows) return;
       defaultTimer = clock.setTimeout(() => {

@@ -10,6 +10,7 @@
  */
 import type { Clock, TimerHandle } from '../platform/clock';
 import { parseJsonLine } from '../lib/windows-queries';
+import type { RunResult } from '../platform/processes';
 
 /**
  * Process names as Windows reports them, without `.exe`. The GPU vendor's sharing
@@ -36,8 +37,8 @@ export const STREAMING_SCAN_INTERVAL_MS = 15000;
 export const STREAMING_SCAN_ERROR_CLEAR_THRESHOLD = 3;
 export const STREAMING_CLEAR_CONFIRM_MS = 5000;
 
-/** A PowerShell run: failed (including its time-out), or its output. */
-export type ScanRun = { readonly ok: false } | { readonly ok: true; readonly stdout: string };
+/** A PowerShell run: failed (including its time-out) unless `ok`, and its output. */
+export type ScanRun = Pick<RunResult, 'ok' | 'stdout'>;
 
 export interface StreamingOptions {
   readonly clock: Clock;
@@ -99,7 +100,7 @@ export class StreamingDetector {
     try {
       run = await this.options.scan();
     } catch {
-      run = { ok: false };
+      run = { ok: false, stdout: '' };
     }
     if (generation !== this.generation || !this.timer || !this.options.hasMainWindow()) return;
     if (!run.ok) {
