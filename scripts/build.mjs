@@ -31,7 +31,11 @@ const nodeEntries = [
 ];
 
 /** Bridge scripts: one self-contained file each, no Node, only `electron` from the sandbox. */
-const bridgeEntries = [{ in: 'app/bridge/page-electron.ts', out: 'bridge/page-electron' }];
+const bridgeEntries = [
+  { in: 'app/bridge/page-electron.ts', out: 'bridge/page-electron' },
+  // the screen picker window's own bridge, `screenPicker`
+  { in: 'app/bridge/picker-electron.ts', out: 'bridge/picker-electron' },
+];
 
 /** The bridge code for hosts that supply their own transport (it defines one global, OrvaneBridge). */
 const bridgeBrowserEntries = [{ in: 'app/bridge/page-bridge.ts', out: 'bridge/page-bridge' }];

@@ -31,6 +31,7 @@ import type {
   WindowsPort,
 } from '../app/platform/windows';
 import { FakeClock } from './fake-clock';
+import { FakeDisplayCapture } from './fake-display-capture';
 import { FakeDocument } from './fake-document';
 import { FakeSafeStorage } from './fake-safe-storage';
 import { FakeUpdater } from './fake-updater';
@@ -57,6 +58,8 @@ export interface FakePlatformOptions {
   loginItems?: boolean;
   /** false: a platform without a tray. */
   tray?: boolean;
+  /** false: a platform without display capture. */
+  displayCapture?: boolean;
   /** Echo log lines to the console (handy while writing a test). */
   echoLog?: boolean;
 }
@@ -136,6 +139,7 @@ export class FakeFrame implements FramePort {
     const doc = new FakeDocument(this.contents.platform.ipc, this);
     this.document = doc;
     if (this.contents.bridge === 'page') doc.runBridge();
+    else if (this.contents.bridge === 'picker') doc.runPickerBridge();
     return doc;
   }
 }
@@ -658,6 +662,8 @@ export class FakePlatform implements Platform {
   /** The user's secret protection; undefined: a platform without one. */
   safeStorage?: FakeSafeStorage = new FakeSafeStorage();
   readonly updater: FakeUpdater;
+  /** Screens, windows and display-capture requests; undefined: a platform without display capture. */
+  readonly displayCapture?: FakeDisplayCapture;
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   private displays: Display[];
@@ -779,6 +785,8 @@ export class FakePlatform implements Platform {
         this.applicationMenuRemoved = true;
       },
     };
+
+    if (options.displayCapture !== false) this.displayCapture = new FakeDisplayCapture(this.journal);
 
     if (options.tray !== false) {
       this.tray = {

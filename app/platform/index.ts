@@ -1,5 +1,6 @@
 import type { AppPort, LoginItemsPort } from './app';
 import type { Clock } from './clock';
+import type { DisplayCapturePort } from './display-capture';
 import type { IpcMainPort } from './ipc';
 import type { Logger } from './log';
 import type { MenuPort } from './menu';
@@ -15,6 +16,7 @@ import type { WindowsPort } from './windows';
 
 export type * from './app';
 export type * from './clock';
+export type * from './display-capture';
 export type * from './ipc';
 export type * from './log';
 export type * from './menu';
@@ -65,4 +67,6 @@ export interface Platform {
   readonly pageControl?: PageControlPort;
   readonly safeStorage?: SafeStoragePort;
   readonly updater?: UpdaterPort;
+  /** Screens and windows to share, and the answer to a page's display-capture request. */
+  readonly displayCapture?: DisplayCapturePort;
 }

@@ -23,6 +23,7 @@ import { linuxAutostart } from '../linux-autostart';
 import type { OsPlatform } from '../os';
 import type { Display } from '../screen';
 import type { PermissionQuery, SessionPort } from '../session';
+import { electronDisplayCapture } from './electron-display-capture';
 import { menuTemplate } from './electron-menu';
 import { electronTray } from './electron-tray';
 import { electronSafeStorage } from './electron-safe-storage';
@@ -205,6 +206,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     safeStorage: electronSafeStorage(platform),
     // Only an installed run updates; a development run never loads the updater.
     updater: app.isPackaged ? electronUpdater() : undefined,
+    displayCapture: electronDisplayCapture(),
   };
 }
 
