@@ -12,7 +12,7 @@
 import type { FeatureContext } from '../context';
 import type { DisplayCapturePort, DisplayMediaCallback, DisplayMediaRequest, DesktopCapturerSource } from '../platform/display-capture';
 import type { IpcSender } from '../platform/ipc';
-import type { WindowPort } from '../platform/windows';
+import type { WebContentsPort, WindowPort } from '../platform/windows';
 import { pickerChannel } from '../bridge/picker-bridge';
 import { openPickerWindow, type PickerWindow } from './picker-window';
 import {
@@ -32,10 +32,10 @@ import {
 /**
  * The share's own sound (the system's sound without the client's own voices), as
  * the audio feature offers it on the services: started for the page that sent the
- * offer, true once its helper captures.
+ * offer, on a port of its own or through the bridge; true once its helper captures.
  */
-export interface ShareAudioStarter {
-  start(page: IpcSender, options: { readonly port: boolean }): Promise<boolean>;
+interface ShareAudioStarter {
+  start(page: WebContentsPort, viaPort: boolean): Promise<boolean>;
 }
 
 interface ShareState {
@@ -172,7 +172,7 @@ async function startOwnSound(ctx: FeatureContext, page: IpcSender, port: boolean
   const shareAudio = (ctx.services as { readonly shareAudio?: ShareAudioStarter }).shareAudio;
   if (!shareAudio) return false;
   try {
-    return (await shareAudio.start(page, { port })) === true;
+    return (await shareAudio.start(page.webContents, port)) === true;
   } catch (error) {
     ctx.log.warn('the share\'s own sound did not start; sharing the system\'s sound', error);
     return false;
