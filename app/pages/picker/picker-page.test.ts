@@ -74,6 +74,14 @@ function sources() {
   ];
 }
 
+const PLAIN_OFFER = {
+  resolutions: [
+    { key: '720p', label: '720p', width: 1280, height: 720, fps: [30, 60] },
+    { key: '1080p', label: '1080p', width: 1920, height: 1080, fps: [30, 60] },
+  ],
+  defaults: { resolution: '1080p', fps: 60, audio: true },
+};
+
 interface Script {
   mode?: unknown;
   options?: unknown;
@@ -170,16 +178,16 @@ const settled = (picker: Picker, op: string) => expect.poll(() => picker.sent.fi
 
 describe('screen picker page', () => {
   it('shows screens, then windows under the other tab, with previews, and Share only for a shown selection', async () => {
-    const picker = await openPicker();
+    const picker = await openPicker({ options: PLAIN_OFFER });
     const { page } = picker;
-    await expect.poll(() => view(page).then((v) => v.tiles.length)).toBe(2);
+    await expect.poll(() => view(page).then((v) => [v.tiles.length, v.settings])).toEqual([2, true]);
     expect(await page.title()).toBe('Share your screen');
     expect(await page.locator('h1').textContent()).toBe('Share your screen');
     expect(await view(page)).toEqual({
       tabs: ['Entire Screen *', 'Application Window'],
       tiles: ['Screen 1 [image]', 'Screen 2 [image]'],
       message: null,
-      settings: false,
+      settings: true,
       chooseAgain: null,
       share: 'disabled',
     });
@@ -203,7 +211,9 @@ describe('screen picker page', () => {
     await page.getByRole('tab', { name: 'Application Window' }).click();
     expect((await view(page)).share).toBe('enabled');
     await page.getByRole('button', { name: 'Share' }).click();
-    expect(picker.sent.filter((s) => s.op === 'choose')).toEqual([{ op: 'choose', args: ['window:12:0'] }]);
+    expect(picker.sent.filter((s) => s.op === 'choose')).toEqual([
+      { op: 'choose', args: [{ sourceId: 'window:12:0', resolution: '1080p', width: 1920, height: 1080, fps: 60, audio: true }] },
+    ]);
     await page.close();
   });
 
