@@ -7,13 +7,12 @@
  * ORVANE_PICKER_SCREENSHOTS=<folder> writes a screenshot of each state there.
  */
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../testing/chromium';
+import { startLoopbackServer } from '../../../testing/helper-fixtures';
 import { APP_ROOT } from '../../../testing/harness';
 import { PICKER_CHANNEL_PREFIX } from '../../bridge/picker-bridge';
 import { pickerPageUrl } from '../../share/picker-window';
@@ -348,6 +347,7 @@ describe('screen picker page', () => {
     await expect.poll(() => view(page).then((v) => v.settings)).toBe(true);
     expect(await view(page)).toMatchObject({ tabs: ['Entire Screen *', 'Application Window'], chooseAgain: null });
     expect((await settingsRow(page)).audio).toBe('Audio off (Share the sound playing on your computer)');
+    await shot(page, 'audio-off');
     await page.close();
   });
 
@@ -380,13 +380,8 @@ describe('screen picker page', () => {
   });
 
   it('loads only its own files, and its policy keeps it off the network', async () => {
-    const hits: string[] = [];
-    const server = http.createServer((req, res) => {
-      hits.push(req.url ?? '');
-      res.end('');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const server = await startLoopbackServer((_req, res) => res.end(''));
+    const base = server.origin;
     try {
       const { page, requests } = await openPicker({ sources: [{ id: 'screen:0:0', name: 'Screen 1', type: 'screen', thumbnail: `${base}/remote.png` }] });
       await expect.poll(() => view(page).then((v) => v.tiles)).toEqual(['Screen 1 [No preview]']);
@@ -403,10 +398,10 @@ describe('screen picker page', () => {
         return seen.sort();
       }, base);
       expect(violations).toEqual(['connect-src', 'img-src']);
-      expect(hits).toEqual([]);
+      expect(server.requests).toEqual([]);
       await page.close();
     } finally {
-      server.close();
+      await server.close();
     }
   });
 });
