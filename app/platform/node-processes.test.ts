@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/fake-clock';
-import { createStandInKit, isAlive, rawStep, type StandInKit } from '../../testing/stand-in/kit';
+import { createStandInKit, isAlive, rawStep, waitFor, type StandInKit } from '../../testing/stand-in/kit';
 import { logLine, type Logger } from './log';
 import { createNodeProcesses } from './node-processes';
 import { childEnv, type ProcessesPort } from './processes';
@@ -61,13 +61,13 @@ describe('run to completion', () => {
   it('ends at its time-out on the clock, with its whole tree', async () => {
     const file = kit.install('slow', { steps: [{ child: true }, { out: 'started' }], inputClosed: 'stay', signals: 'ignore' });
     const result = processes.run({ kind: 'slow', file, timeoutMs: 5000 });
-    const [run] = await kit.waitForRuns('slow');
-    await until(() => kit.runs('slow')[0].children.length === 1);
-    await pause(100);
+    const [{ pid }] = await kit.waitForRuns('slow');
+    const run = await kit.waitForRun('slow', pid, (r) => r.children.length === 1);
+        await pause(100);
     expect(isAlive(run.pid)).toBe(true);
     await clock.advance(5000);
     expect(await result).toMatchObject({ ok: false, error: 'timed out', signal: 'SIGKILL', stdout: 'started\n' });
-    await kit.waitGone([run.pid, ...kit.runs('slow')[0].children]);
+    await kit.waitGone([run.pid, ...run.children]);
   });
 
   it('ends when its output passes the limit, keeping exactly the limit', async () => {
@@ -174,7 +174,7 @@ describe('long-running processes', () => {
   it('ending a process ends what it started; one that exits by itself takes its leftovers along', async () => {
     const file = kit.install('Tree.exe', { runs: [{ steps: [{ child: true }] }, { steps: [{ child: true }, { wait: 100 }, { exit: 0 }] }] });
     const stopped = processes.start({ kind: 'Tree', file });
-    await until(() => kit.runs('Tree.exe')[0]?.children.length === 1);
+    await kit.waitForRun('Tree.exe', stopped.pid, (r) => r.children.length === 1);
     const exiting = processes.start({ kind: 'Tree', file });
     await expect(exiting.ended).resolves.toMatchObject({ code: 0 });
     await stopped.stop();
@@ -194,9 +194,9 @@ describe('long-running processes', () => {
     let progress = '';
     child.pipe(5)?.on('data', (d: Buffer) => (progress += d.toString()));
     child.pipe(3)?.write('video');
-    await until(() => progress.includes('fd3=video'));
+    await waitFor('the video bytes', () => progress.includes('fd3=video'));
     child.pipe(4)?.write('audio');
-    await until(() => progress.includes('fd4=audio'));
+    await waitFor('the audio bytes', () => progress.includes('fd4=audio'));
     expect(child.signal('SIGINT')).toBe(true);
     expect(await child.ended).toMatchObject({ code: 0, stoppedBy: null });
     expect(progress).toContain('bytes=10\n');
@@ -215,7 +215,7 @@ describe('long-running processes', () => {
     const polite = kit.install('Polite.exe', { input: [] });
     const a = processes.start({ kind: 'Stay', file: stay });
     const b = processes.start({ kind: 'Polite', file: polite });
-    await until(() => kit.runs('Stay.exe')[0]?.children.length === 1);
+    await kit.waitForRun('Stay.exe', a.pid, (r) => r.children.length === 1);
     void b.stop({ graceMs: 3000 });
     await processes.endAll();
     expect([await a.ended, await b.ended]).toEqual([
@@ -236,7 +236,7 @@ describe('long-running processes', () => {
       `setTimeout(() => process.exit(0), 1500);`,
     ].join('\n');
     const client = spawn(NODE, ['--import', 'tsx', '-e', program], { stdio: 'inherit', cwd: path.resolve(__dirname, '..', '..') });
-    await until(() => kit.runs('Orphan.exe')[0]?.children.length === 1, 10000);
+    await waitFor('the helper and its grandchild', () => kit.runs('Orphan.exe')[0]?.children.length === 1, 10000);
     await new Promise((resolve) => client.on('exit', resolve));
     const [run] = kit.runs('Orphan.exe');
     await kit.waitGone([run.pid, ...run.children]);
@@ -253,11 +253,3 @@ describe('child environment', () => {
     expect(childEnv(base, extra, ci)).toEqual(env);
   });
 });
-
-async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await pause(10);
-  }
-}

@@ -12,9 +12,9 @@
  * are killed as it exits.
  */
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
-import path from 'node:path';
 import type { Duplex, Readable, Writable } from 'node:stream';
 import { createLineSplitter } from '../lib/line-splitter';
+import { killTree, sendSignal } from './process-tree';
 import type { Clock, TimerHandle } from './clock';
 import { errorText, type Logger } from './log';
 import {
@@ -115,13 +115,14 @@ class NodeChild implements ChildProcessPort {
       if (this.pid === undefined) this.failed(error);
       else if (!quiet) runner.log.warn(`${this.label()}: ${errorText(error)}`);
     });
-    if (this.pid === undefined) return;
+    const pid = this.pid;
+    if (pid === undefined) return;
     living.add(this);
     installExitHook();
     if (!quiet) runner.log.info(`${this.label()} started`);
     proc.once('exit', (code, signal) => {
       // what it started goes with it
-      this.runner.killTree(this.pid, proc, false);
+      killTree(runner.host, runner.env, pid, proc, false);
       const drain = setTimeout(() => {
         for (const stream of proc.stdio) stream?.destroy();
       }, OUTPUT_DRAIN_MS);
@@ -164,7 +165,7 @@ class NodeChild implements ChildProcessPort {
 
   signal(name: NodeJS.Signals): boolean {
     if (!this.running || this.pid === undefined || !this.proc) return false;
-    return this.runner.sendSignal(this.pid, this.proc, name);
+    return sendSignal(this.runner.host, this.pid, this.proc, name);
   }
 
   stop(options: StopOptions = {}): Promise<ProcessEnd> {
@@ -199,7 +200,7 @@ class NodeChild implements ChildProcessPort {
   killNow(): void {
     this.runner.clock.clearTimeout(this.graceTimer);
     this.graceTimer = null;
-    if (this.running && this.pid !== undefined && this.proc) this.runner.killTree(this.pid, this.proc, true);
+    if (this.running && this.pid !== undefined && this.proc) killTree(this.runner.host, this.runner.env, this.pid, this.proc, true);
   }
 
   label(): string {
@@ -219,7 +220,8 @@ class NodeChild implements ChildProcessPort {
         if (at >= 0) this.firstFound(stream, Buffer.from(first.text.slice(0, at), 'latin1').toString('utf8').replace(/\r$/, ''));
         else if (first.text.length > FIRST_LINE_LIMIT) this.firstFound(stream, null);
       }
-      splitter.push(chunk);
+      // binary output (sound samples) nobody reads as lines is not decoded at all
+      if (this.lineListeners[stream].length > 0) splitter.push(chunk);
     });
     readable.on('end', () => {
       splitter.end();
@@ -348,33 +350,6 @@ class NodeProcesses implements ProcessesPort {
     for (const bound of this.pages.values()) bound.delete(child);
   }
 
-  /** Ends a process and everything it started; `direct` also kills the process itself when it has no group. */
-  killTree(pid: number | undefined, proc: ChildProcess, direct: boolean): void {
-    if (pid === undefined) return;
-    if (this.host === 'win32') {
-      if (direct) this.taskkill(pid, proc);
-      return;
-    }
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // no group left (all of it gone already); the process itself may still be there
-      if (direct) killQuietly(proc, 'SIGKILL');
-    }
-  }
-
-  sendSignal(pid: number, proc: ChildProcess, name: NodeJS.Signals): boolean {
-    if (this.host !== 'win32') {
-      try {
-        process.kill(-pid, name);
-        return true;
-      } catch {
-        // fall back to the process alone
-      }
-    }
-    return killQuietly(proc, name);
-  }
-
   private spawnChild(options: SpawnOptions, quiet: boolean): NodeChild {
     const child = new NodeChild(options.kind, this, options, quiet);
     if (child.pid !== undefined) this.children.add(child);
@@ -404,33 +379,6 @@ class NodeProcesses implements ProcessesPort {
       });
     }
     bound.add(child);
-  }
-
-  /** Windows has no process groups: taskkill ends the tree while its root still runs. */
-  private taskkill(pid: number, proc: ChildProcess): void {
-    const root = this.env.SystemRoot ?? this.env.SYSTEMROOT ?? 'C:\\Windows';
-    let killer: ChildProcess;
-    try {
-      killer = spawn(path.win32.join(root, 'System32', 'taskkill.exe'), ['/T', '/F', '/PID', String(pid)], {
-        stdio: 'ignore',
-        windowsHide: true,
-      });
-    } catch {
-      killQuietly(proc, 'SIGKILL');
-      return;
-    }
-    killer.on('error', () => killQuietly(proc, 'SIGKILL'));
-    killer.on('exit', (code) => {
-      if (code !== 0) killQuietly(proc, 'SIGKILL');
-    });
-  }
-}
-
-function killQuietly(proc: ChildProcess, name: NodeJS.Signals): boolean {
-  try {
-    return proc.kill(name);
-  } catch {
-    return false;
   }
 }
 

@@ -83,7 +83,7 @@ export interface ChildProcessPort {
   isRunning(): boolean;
   /** Writes to the standard input; false when the input is gone. Never throws. */
   write(data: string | Uint8Array): boolean;
-  /** Each UTF-8 line of a stream, as it arrives; the last one also without a line feed. */
+  /** Each UTF-8 line of a stream from now on (listen right after the start); the last one also without a line feed. */
   onLine(stream: 'stdout' | 'stderr', listener: (line: string) => void): void;
   /** The first line of a stream (a helper's status on its error output); null when the stream ends before one. */
   firstLine(stream: 'stdout' | 'stderr'): Promise<string | null>;
