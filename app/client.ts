@@ -49,6 +49,11 @@ import { registerSpellcheck } from './spellcheck/spellcheck';
 import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
 import { registerScreenShare } from './share/share';
+import { registerInput } from './input/input';
+import { registerOverlay } from './overlay/overlay';
+import { registerOsc } from './osc/osc';
+import { registerPlugins } from './plugins/plugins';
+import { registerSelfhost } from './selfhost/selfhost';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
 export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
@@ -74,6 +79,12 @@ export const FEATURES: readonly FeatureRegistration[] = [
   { name: 'updates', register: registerUpdates },
   // the display-capture handler, the picker window and the share's choice
   { name: 'screen share', register: registerScreenShare },
+  // global keybinds and the push-to-talk hold key
+  { name: 'global input', register: registerInput },
+  { name: 'game overlay', register: registerOverlay },
+  { name: 'osc listener', register: registerOsc },
+  { name: 'plug-ins', register: registerPlugins },
+  { name: 'self-hosted servers', register: registerSelfhost },
 ];
 
 export interface StartOptions {
