@@ -48,6 +48,7 @@ import { registerLocalStoreKey } from './local-store-key';
 import { registerSpellcheck } from './spellcheck/spellcheck';
 import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
+import { registerScreenShare } from './share/share';
 import { registerInput } from './input/input';
 import { registerOverlay } from './overlay/overlay';
 import { registerOsc } from './osc/osc';
@@ -78,6 +79,8 @@ export const FEATURES: readonly FeatureRegistration[] = [
   // the updater (automatic download, install at quit, the release channel's feed), its reports,
   // the periodic check, Update on Launch and the update requests
   { name: 'updates', register: registerUpdates },
+  // the display-capture handler, the picker window and the share's choice
+  { name: 'screen share', register: registerScreenShare },
   // global keybinds and the push-to-talk hold key
   { name: 'global input', register: registerInput },
   { name: 'game overlay', register: registerOverlay },

@@ -36,6 +36,8 @@ export interface TestClientOptions {
   userDataDir?: string;
   loginItems?: boolean;
   tray?: boolean;
+  /** false: a platform without display capture (the screen share's members are then absent). */
+  displayCapture?: boolean;
   version?: string;
   echoLog?: boolean;
   /** The helper manifest (a file or its content) instead of the one in the app folder. */
@@ -62,6 +64,12 @@ export class TestPage {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   get orvaneDesktop(): any {
     return this.document.orvaneDesktop;
+  }
+
+  /** The picker page's `screenPicker`, in a picker window's page; undefined elsewhere. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  get screenPicker(): any {
+    return this.document.global.screenPicker;
   }
 
   get frame(): FakeFrame {
@@ -120,6 +128,11 @@ export class TestClient {
   /** The client's tray icon (the first the platform made), or null. */
   tray(): FakeTray | null {
     return this.fake.trays[0] ?? null;
+  }
+
+  /** The open screen picker window, or null. */
+  pickerWindow(): FakeWindow | null {
+    return this.fake.createdWindows.find((w) => !w.isDestroyed() && w.options.webPreferences.bridge === 'picker') ?? null;
   }
 
   /** Every overlay window the client created, in creation order (destroyed ones included). */
@@ -224,6 +237,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     displays: options.displays,
     loginItems: options.loginItems,
     tray: options.tray,
+    displayCapture: options.displayCapture,
     echoLog: options.echoLog,
   });
   fake.overlayWindows = fakeOverlayWindows(fake);
