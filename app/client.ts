@@ -48,6 +48,8 @@ import { registerLocalStoreKey } from './local-store-key';
 import { registerSpellcheck } from './spellcheck/spellcheck';
 import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
+import { createAudioRelay } from './audio/audio-relay';
+import { registerAudio } from './audio/audio';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
 export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
@@ -70,6 +72,8 @@ export const FEATURES: readonly FeatureRegistration[] = [
   // the updater (automatic download, install at quit, the release channel's feed), its reports,
   // the periodic check, Update on Launch and the update requests
   { name: 'updates', register: registerUpdates },
+  // the audio relay, the share's own sound, raw microphones, app audio, attenuation, beat models
+  { name: 'native sound', register: registerAudio },
 ];
 
 export interface StartOptions {
@@ -203,8 +207,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   // 7. Notifications are attributed to the client even without a Start-menu shortcut.
   if (os.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // 9. The shared services: the helper set, from the manifest built into the client.
-  parts.services = { helpers: createHelpers(client, options.helpers) };
+  // 9. The shared services: the helper set, from the manifest built into the client; the audio relay.
+  parts.services = { helpers: createHelpers(client, options.helpers), audioRelay: createAudioRelay(client) };
 
   // 10. One instance per user: a second process registers nothing and opens nothing.
   if (!app.requestSingleInstanceLock()) {

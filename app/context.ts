@@ -18,6 +18,7 @@ import type { WindowPort } from './platform/windows';
 import type { AdvancedSettings } from './settings';
 import type { CommonWindowContext, SpellcheckHooks } from './windows/common';
 import type { Helpers } from './helpers/helper-service';
+import type { AudioRelay } from './audio/audio-relay-service';
 
 /** The ready steps, in the order they run once the platform is ready. */
 export const READY_STEPS = [
@@ -96,6 +97,8 @@ export interface CacheClearer {
 export interface Services {
   /** The helper set and the entry points features use to get their helper programs. */
   readonly helpers: Helpers;
+  /** The audio relay: helper sound on message ports of its own, straight to a page. */
+  readonly audioRelay: AudioRelay;
 }
 
 export interface FeatureContext {

@@ -30,10 +30,12 @@ import type {
   WindowPort,
   WindowsPort,
 } from '../app/platform/windows';
+import { pagePortOf } from './fake-audio-port';
 import { FakeClock } from './fake-clock';
 import { FakeDocument } from './fake-document';
 import { FakeSafeStorage } from './fake-safe-storage';
 import { FakeUpdater } from './fake-updater';
+import { FakeUtilityProcesses } from './fake-utility-process';
 
 export interface FakeDisplay {
   id: number;
@@ -126,7 +128,8 @@ export class FakeFrame implements FramePort {
   postMessage(channel: string, message: unknown, ports: readonly unknown[]): void {
     if (this.isDestroyed()) return;
     const doc = this.document;
-    queueMicrotask(() => doc?.deliverPort(channel, message, ports[0]));
+    // A channel end that names a utility process's socket arrives as the page's audio port.
+    void pagePortOf(ports[0]).then((port) => doc?.deliverPort(channel, message, port));
   }
 
   /** Shows a new document at `url` in this frame (the bridge script runs first, as in a real frame). */
@@ -658,6 +661,8 @@ export class FakePlatform implements Platform {
   /** The user's secret protection; undefined: a platform without one. */
   safeStorage?: FakeSafeStorage = new FakeSafeStorage();
   readonly updater: FakeUpdater;
+  /** Real child processes; `control` records what their channels carried. */
+  readonly utilityProcess = new FakeUtilityProcesses();
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   private displays: Display[];

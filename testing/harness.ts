@@ -168,6 +168,7 @@ export class TestClient {
 
   dispose(): void {
     if (this.fake.exitCode === null) this.fake.app.exit(0);
+    this.fake.utilityProcess.killAll();
     if (this.ownsDir) fs.rmSync(this.userDataDir, { recursive: true, force: true });
   }
 }

@@ -11,6 +11,7 @@ import type { SessionPort } from './session';
 import type { ShellPort } from './shell';
 import type { TrayPort } from './tray';
 import type { UpdaterPort } from './updater';
+import type { UtilityProcessPort } from './utility-process';
 import type { WindowsPort } from './windows';
 
 export type * from './app';
@@ -26,6 +27,7 @@ export type * from './session';
 export type * from './shell';
 export type * from './tray';
 export type * from './updater';
+export type * from './utility-process';
 export type * from './windows';
 
 /** Folders the client reads from and writes to. */
@@ -65,4 +67,6 @@ export interface Platform {
   readonly pageControl?: PageControlPort;
   readonly safeStorage?: SafeStoragePort;
   readonly updater?: UpdaterPort;
+  /** A second process of the client with message channels whose ends can be handed to a page. */
+  readonly utilityProcess?: UtilityProcessPort;
 }

@@ -48,6 +48,7 @@ import { findChromium, launchPlan, type LaunchPlan } from './launch';
 import { PERMISSION_KINDS } from './permissions';
 import { decodePngToRgba, pngSize } from './png';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { createSocketUtilityProcesses } from '../socket-utility-process';
 
 /** Set to a file to record every address handed to the system's browser there instead (tests, the demo). */
 export const OPEN_EXTERNAL_LOG_ENV = 'ORVANE_OPEN_EXTERNAL_LOG';
@@ -172,6 +173,8 @@ export class ChromiumPlatform implements Platform {
   readonly menu: MenuPort;
   readonly loginItems?: LoginItemsPort;
   readonly pageControl: PageControlPort;
+  /** Node children of this process; their channel ends reach pages as loopback sockets. */
+  readonly utilityProcess = createSocketUtilityProcesses();
 
   /** The browser, once ready. */
   context: BrowserContext | null = null;

@@ -27,6 +27,7 @@ import { menuTemplate } from './electron-menu';
 import { electronTray } from './electron-tray';
 import { electronSafeStorage } from './electron-safe-storage';
 import { electronUpdater } from './electron-updater';
+import { electronUtilityProcess } from './electron-utility-process';
 import { electronWindows, wrapContents, wrapFrame, type ElectronWindow } from './electron-windows';
 
 export interface ElectronPlatformOptions {
@@ -205,6 +206,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     safeStorage: electronSafeStorage(platform),
     // Only an installed run updates; a development run never loads the updater.
     updater: app.isPackaged ? electronUpdater() : undefined,
+    utilityProcess: electronUtilityProcess(),
   };
 }
 
