@@ -86,6 +86,12 @@ export default tseslint.config(
     },
   },
   {
+    // the stand-in programs run on plain Node, as CommonJS scripts
+    files: ['testing/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['app/platform/**/*electron*.ts', 'app/bridge/**/*electron*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },

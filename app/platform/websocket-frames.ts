@@ -68,12 +68,22 @@ export interface WebSocketMessage {
  */
 export class FrameReader {
   private buffered: Buffer = Buffer.alloc(0);
+  /** Reads not yet joined to `buffered`, and how many bytes the frame being read needs in all. */
+  private incoming: Buffer[] = [];
+  private incomingBytes = 0;
+  private needed = 2;
   private fragments: Buffer[] = [];
   private fragmentBytes = 0;
   private fragmentOpcode = -1;
 
   push(chunk: Uint8Array): WebSocketMessage[] {
-    this.buffered = this.buffered.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.buffered, chunk]);
+    // Joining only once a frame can be complete keeps a frame that trickles in byte by byte linear.
+    this.incoming.push(Buffer.from(chunk));
+    this.incomingBytes += chunk.byteLength;
+    if (this.buffered.length + this.incomingBytes < this.needed) return [];
+    this.buffered = Buffer.concat([this.buffered, ...this.incoming]);
+    this.incoming = [];
+    this.incomingBytes = 0;
     const out: WebSocketMessage[] = [];
     for (;;) {
       const frame = this.nextFrame();
@@ -86,6 +96,7 @@ export class FrameReader {
 
   private nextFrame(): { fin: boolean; opcode: number; payload: Buffer } | null {
     const b = this.buffered;
+    this.needed = 2;
     if (b.length < 2) return null;
     const fin = (b[0] & 0x80) !== 0;
     const opcode = b[0] & 0x0f;
@@ -93,10 +104,12 @@ export class FrameReader {
     let length = b[1] & 0x7f;
     let offset = 2;
     if (length === 126) {
+      this.needed = 4;
       if (b.length < 4) return null;
       length = b.readUInt16BE(2);
       offset = 4;
     } else if (length === 127) {
+      this.needed = 10;
       if (b.length < 10) return null;
       const big = b.readBigUInt64BE(2);
       if (big > BigInt(MAX_MESSAGE_BYTES)) throw new Error('a WebSocket frame is too large');
@@ -106,10 +119,12 @@ export class FrameReader {
     if (length > MAX_MESSAGE_BYTES) throw new Error('a WebSocket frame is too large');
     const maskAt = offset;
     if (masked) offset += 4;
+    this.needed = offset + length;
     if (b.length < offset + length) return null;
     const payload = Buffer.from(b.subarray(offset, offset + length));
     if (masked) for (let i = 0; i < length; i++) payload[i] ^= b[maskAt + (i & 3)];
     this.buffered = b.subarray(offset + length);
+    this.needed = 2;
     return { fin, opcode, payload };
   }
 
