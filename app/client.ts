@@ -69,6 +69,7 @@ export const FEATURES: readonly FeatureRegistration[] = [
   { name: 'spellcheck', register: registerSpellcheck },
   { name: 'helpers', register: registerHelperRequests },
   { name: 'pop-outs', register: (ctx) => ctx.bridge.flag('popOutWindows', true) },
+  { name: 'child processes', register: (ctx) => ctx.onQuit('processes', () => ctx.platform.processes.endAll()) },
   // the updater (automatic download, install at quit, the release channel's feed), its reports,
   // the periodic check, Update on Launch and the update requests
   { name: 'updates', register: registerUpdates },

@@ -45,6 +45,8 @@ export const QUIT_STEPS = [
   'vr-helper',
   'selfhost',
   'broadcast',
+  // whatever a feature left running ends with the client
+  'processes',
 ] as const;
 export type QuitStep = (typeof QUIT_STEPS)[number];
 

@@ -10,6 +10,8 @@ import { IpcRegistry } from '../app/platform/ipc-registry';
 import { logLine, type Logger } from '../app/platform/log';
 import type { MenuItem, MenuPort } from '../app/platform/menu';
 import type { OsInfo } from '../app/platform/os';
+import { createNodeProcesses } from '../app/platform/node-processes';
+import type { ProcessesPort } from '../app/platform/processes';
 import { nearestDisplay, type Display, type ScreenPort } from '../app/platform/screen';
 import type { ClearableStorage, PermissionQuery, SessionEvents, SessionPort } from '../app/platform/session';
 import type { ShellPort } from '../app/platform/shell';
@@ -665,6 +667,8 @@ export class FakePlatform implements Platform {
   readonly utilityProcess = new FakeUtilityProcesses();
   readonly log: Logger;
   readonly stderr: (line: string) => void;
+  /** Real child processes, on the fake clock and the injected environment. */
+  readonly processes: ProcessesPort;
   private displays: Display[];
   private primaryId: number;
   private quitting: Promise<void> | null = null;
@@ -695,6 +699,7 @@ export class FakePlatform implements Platform {
     this.stderr = (line) => {
       this.stderrLines.push(line);
     };
+    this.processes = createNodeProcesses({ clock: this.clock, log: this.log, env: this.os.env });
 
     const appEvents = new Emitter<AppEvents>();
     this.app = {

@@ -167,6 +167,8 @@ export class TestClient {
   }
 
   dispose(): void {
+    // a test that did not quit leaves no process behind
+    for (const child of this.fake.processes.running()) void child.stop();
     if (this.fake.exitCode === null) this.fake.app.exit(0);
     this.fake.utilityProcess.killAll();
     if (this.ownsDir) fs.rmSync(this.userDataDir, { recursive: true, force: true });
@@ -195,7 +197,8 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
   const fake = new FakePlatform({
     os: options.os,
     arch: options.arch,
-    env: { ...TEST_ENV, ...(options.env ?? {}) },
+    // the search path of this machine, so tests can run real programs by name (a test may put stand-ins first)
+    env: { PATH: process.env.PATH, ...TEST_ENV, ...(options.env ?? {}) },
     argv: options.argv,
     packaged: options.packaged,
     version: options.version,

@@ -5,6 +5,7 @@ import type { Logger } from './log';
 import type { MenuPort } from './menu';
 import type { OsInfo } from './os';
 import type { PageControlPort } from './page-control';
+import type { ProcessesPort } from './processes';
 import type { SafeStoragePort } from './safe-storage';
 import type { ScreenPort } from './screen';
 import type { SessionPort } from './session';
@@ -21,6 +22,7 @@ export type * from './log';
 export type * from './menu';
 export type * from './os';
 export type * from './page-control';
+export type * from './processes';
 export type * from './safe-storage';
 export type * from './screen';
 export type * from './session';
@@ -61,6 +63,8 @@ export interface Platform {
   readonly defaultSession: SessionPort;
   readonly shell: ShellPort;
   readonly menu: MenuPort;
+  /** Child processes (helpers, queries, ffmpeg); real ones on every runtime. */
+  readonly processes: ProcessesPort;
   readonly loginItems?: LoginItemsPort;
   readonly tray?: TrayPort;
   /** Copies of pages, scripts in their frames and synthetic input. */

@@ -13,7 +13,8 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { spawn } = require('node:child_process');
 
-const SPLIT_PAUSE_MS = 25;
+/** Long enough that the reader sees each piece of a split block as a read of its own. */
+const SPLIT_PAUSE_MS = 40;
 
 function readScript(control, name) {
   try {

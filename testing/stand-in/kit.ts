@@ -113,11 +113,12 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-async function until<T>(what: string, timeoutMs: number, probe: () => T | null): Promise<T> {
+/** Waits (real time, polling) until `probe` gives a value that is not null, undefined or false; that value. */
+export async function waitFor<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 5000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
-    if (value !== null) return value;
+    if (value !== null && value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what} after ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -190,25 +191,25 @@ export class StandInKit {
     return runs.sort((a, b) => a.run - b.run);
   }
 
-  /** Waits (real time) until the program has been started `count` times. */
+  /** Waits until the program has been started `count` times. */
   waitForRuns(name: string, count = 1, timeoutMs = 5000): Promise<StandInRun[]> {
-    return until(`${count} start(s) of ${name}`, timeoutMs, () => {
+    return waitFor(`${count} start(s) of ${name}`, () => {
       const runs = this.runs(name);
-      return runs.length >= count ? runs : null;
-    });
+      return runs.length >= count && runs;
+    }, timeoutMs);
   }
 
-  /** Waits (real time) until a run's recorded input satisfies the test. */
-  waitForInput(name: string, pid: number, test: (input: string) => boolean, timeoutMs = 5000): Promise<string> {
-    return until(`input to ${name} (pid ${pid})`, timeoutMs, () => {
+  /** Waits until the start with this pid has recorded itself and satisfies `test` (its input, its grandchildren). */
+  waitForRun(name: string, pid: number | undefined, test: (run: StandInRun) => boolean = () => true, timeoutMs = 5000): Promise<StandInRun> {
+    return waitFor(`${name} (pid ${pid})`, () => {
       const run = this.runs(name).find((r) => r.pid === pid);
-      return run && test(run.input) ? run.input : null;
-    });
+      return run && test(run) && run;
+    }, timeoutMs);
   }
 
-  /** Waits (real time) until none of these processes is alive. */
+  /** Waits until none of these processes is alive. */
   async waitGone(pids: readonly number[], timeoutMs = 5000): Promise<void> {
-    await until(`processes ${pids.join(', ')} to end`, timeoutMs, () => (pids.some(isAlive) ? null : true));
+    await waitFor(`processes ${pids.join(', ')} to end`, () => !pids.some(isAlive), timeoutMs);
   }
 
   /** Ends every process a stand-in of this kit started and still alive, and removes the kit. */

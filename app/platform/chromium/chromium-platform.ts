@@ -31,6 +31,8 @@ import { createFileLogger } from '../file-log';
 import type { IpcSender } from '../ipc';
 import { IpcRegistry } from '../ipc-registry';
 import { linuxAutostart } from '../linux-autostart';
+import { createNodeProcesses } from '../node-processes';
+import type { ProcessesPort } from '../processes';
 import { errorText, logLine, type Logger } from '../log';
 import type { MenuPort } from '../menu';
 import type { OsInfo, OsPlatform } from '../os';
@@ -173,6 +175,7 @@ export class ChromiumPlatform implements Platform {
   readonly menu: MenuPort;
   readonly loginItems?: LoginItemsPort;
   readonly pageControl: PageControlPort;
+  readonly processes: ProcessesPort;
   /** Node children of this process; their channel ends reach pages as loopback sockets. */
   readonly utilityProcess = createSocketUtilityProcesses();
 
@@ -230,6 +233,7 @@ export class ChromiumPlatform implements Platform {
     this.log = createFileLogger(path.join(options.userData, 'logs'), {
       echo: options.echoLog ? (line) => process.stdout.write(`${line}\n`) : undefined,
     });
+    this.processes = createNodeProcesses({ clock: this.clock, log: this.log, env });
 
     const configured = parseDisplays(env[DISPLAYS_ENV]);
     if (typeof configured === 'string') this.log.warn(`${configured}; using the screen Chromium reports`);

@@ -20,6 +20,7 @@ import { systemClock } from '../clock';
 import { createFileLogger } from '../file-log';
 import type { IpcMainPort, IpcSender } from '../ipc';
 import { linuxAutostart } from '../linux-autostart';
+import { createNodeProcesses } from '../node-processes';
 import type { OsPlatform } from '../os';
 import type { Display } from '../screen';
 import type { PermissionQuery, SessionPort } from '../session';
@@ -201,6 +202,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       popup: (win, items) => Menu.buildFromTemplate(menuTemplate(items)).popup({ window: (win as ElectronWindow).win }),
       removeApplicationMenu: () => Menu.setApplicationMenu(null),
     },
+    processes: createNodeProcesses({ clock: systemClock(), log, env: process.env }),
     loginItems,
     tray: electronTray(),
     safeStorage: electronSafeStorage(platform),
