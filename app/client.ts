@@ -50,6 +50,7 @@ import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
 import { createAudioRelay } from './audio/audio-relay';
 import { registerAudio } from './audio/audio';
+import { createShareAudio } from './audio/share-audio';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
 export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
@@ -208,8 +209,12 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   // 7. Notifications are attributed to the client even without a Start-menu shortcut.
   if (os.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // 9. The shared services: the helper set, from the manifest built into the client; the audio relay.
-  parts.services = { helpers: createHelpers(client, options.helpers), audioRelay: createAudioRelay(client) };
+  // 9. The shared services: the helper set, from the manifest built into the client; the audio relay and the share's own sound.
+  parts.services = {
+    helpers: createHelpers(client, options.helpers),
+    audioRelay: createAudioRelay(client),
+    shareAudio: createShareAudio(client),
+  };
 
   // 10. One instance per user: a second process registers nothing and opens nothing.
   if (!app.requestSingleInstanceLock()) {
