@@ -51,6 +51,7 @@ import { registerUpdates } from './updates/updates';
 import { createAudioRelay } from './audio/audio-relay';
 import { registerAudio } from './audio/audio';
 import { createShareAudio } from './audio/share-audio';
+import { registerSelfhost } from './selfhost/selfhost';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
 export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
@@ -76,6 +77,7 @@ export const FEATURES: readonly FeatureRegistration[] = [
   { name: 'updates', register: registerUpdates },
   // the audio relay, the share's own sound, raw microphones, app audio, attenuation, beat models
   { name: 'native sound', register: registerAudio },
+  { name: 'self-hosted servers', register: registerSelfhost },
 ];
 
 export interface StartOptions {

@@ -43,6 +43,8 @@ export class FakeDocument {
   readonly global: Record<string, unknown> = {};
   /** Messages posted to the page's own window. */
   readonly messages: PostedMessage[] = [];
+  /** Everything the main process handed this document: every call's answer and every event, in order. */
+  readonly received: Array<{ channel: string; value: unknown }> = [];
   readonly url: string;
   private readonly listeners = new Map<string, Array<(args: unknown[]) => void>>();
   private readonly portListeners: Array<(info: unknown, port: unknown) => void> = [];
@@ -90,7 +92,13 @@ export class FakeDocument {
           queueMicrotask(() => {
             Promise.resolve()
               .then(() => handler(sender, cloned))
-              .then((answer) => resolve(structuredClone(answer)), reject);
+              .then((answer) => {
+                // an answer that cannot be copied across fails the call, as it does on a real platform
+                const copy = structuredClone(answer);
+                this.received.push({ channel, value: copy });
+                resolve(copy);
+              })
+              .catch(reject);
           });
         });
       },
@@ -122,6 +130,7 @@ export class FakeDocument {
   /** An event from the main process reaches the bridge script. */
   deliver(channel: string, args: unknown[]): void {
     if (!this.current) return;
+    this.received.push({ channel, value: args });
     for (const listener of this.listeners.get(channel) ?? []) listener(args);
   }
 

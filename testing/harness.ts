@@ -70,6 +70,11 @@ export class TestPage {
     return this.document.messages;
   }
 
+  /** Every call answer and event the main process handed this document, in order. */
+  get received() {
+    return this.document.received;
+  }
+
   /** The page navigates its top frame itself (a link or a script); the client may cancel it. */
   navigate(url: string): { navigated: boolean } {
     return this.frame.contents.pageNavigates(url);
