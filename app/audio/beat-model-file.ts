@@ -5,6 +5,8 @@
  * the marker is read, and the value is handed on as parsed.
  */
 
+import { MAX_JSON_DEPTH, jsonNesting } from '../lib/json-depth';
+
 export const BEAT_MODEL_MARKER = 'window.ovBeatModel = ';
 const MODEL_NAME = /^vesk[a-z0-9]{1,14}$/;
 
@@ -19,10 +21,11 @@ export function parseBeatModelFile(text: string): { model: unknown } | null {
   if (at < 0) return null;
   let body = text.slice(at + BEAT_MODEL_MARKER.length).trim();
   if (body.endsWith(';')) body = body.slice(0, -1);
+  // a model nested deeper than a page can be handed is no model
+  if (jsonNesting(body) > MAX_JSON_DEPTH) return null;
   try {
     return { model: JSON.parse(body) as unknown };
   } catch {
-    // not JSON, or nested deeper than the parser goes
     return null;
   }
 }
