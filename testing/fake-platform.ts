@@ -378,6 +378,11 @@ export class FakeWebContents implements WebContentsPort {
     this.devToolsOpen = !this.devToolsOpen;
   }
 
+  /** The page's process dies; the page stays until reloaded or closed. */
+  crash(): void {
+    if (!this.destroyed) this.events.emit('render-process-gone');
+  }
+
   downloadURL(url: string): void {
     this.platform.downloads.push({ webContentsId: this.id, url });
   }

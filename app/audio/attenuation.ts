@@ -45,10 +45,13 @@ export function registerAttenuation(ctx: FeatureContext): void {
     void running?.stop({ graceMs: DUCKER_GRACE_MS });
   };
 
-  const pages = createPageWatch(() => {
-    // Nobody is left to say "back up", so it happens now.
-    if (helper) stop();
-  });
+  const pages = createPageWatch(
+    () => {
+      // Nobody is left to say "back up", so it happens now.
+      if (helper) stop();
+    },
+    { processGone: true },
+  );
 
   const apply = (file: string, values: Attenuation): boolean => {
     if (values.amount > 0) {

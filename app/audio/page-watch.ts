@@ -15,7 +15,7 @@ export interface PageWatch {
   documentsGone(pageId: number): number;
 }
 
-export function createPageWatch(onGone: (pageId: number) => void): PageWatch {
+export function createPageWatch(onGone: (pageId: number) => void, options: { processGone?: boolean } = {}): PageWatch {
   const gone = new Map<number, number>();
   const went = (pageId: number): void => {
     gone.set(pageId, (gone.get(pageId) ?? 0) + 1);
@@ -29,6 +29,7 @@ export function createPageWatch(onGone: (pageId: number) => void): PageWatch {
         if (details.isMainFrame && !details.isSameDocument) went(page.id);
       });
       page.on('destroyed', () => went(page.id));
+      if (options.processGone) page.on('render-process-gone', () => went(page.id));
     },
     documentsGone: (pageId) => gone.get(pageId) ?? 0,
   };

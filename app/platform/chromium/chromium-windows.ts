@@ -242,6 +242,7 @@ export class ChromiumWebContents implements WebContentsPort {
       this.pageContexts.clear();
     });
     cdp.on('Runtime.bindingCalled', (p) => this.bindingCalled(p));
+    cdp.on('Inspector.targetCrashed', () => this.emit('render-process-gone'));
 
     this.page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -254,7 +255,7 @@ export class ChromiumWebContents implements WebContentsPort {
     this.page.on('close', () => this.markDestroyed());
 
     await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
-    await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable')]);
+    await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Inspector.enable')]);
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
     const tree = await cdp.send('Page.getFrameTree');
     this.readTree(rec(tree.frameTree), null);
