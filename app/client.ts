@@ -48,6 +48,10 @@ import { registerLocalStoreKey } from './local-store-key';
 import { registerSpellcheck } from './spellcheck/spellcheck';
 import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
+import { registerInput } from './input/input';
+import { registerOverlay } from './overlay/overlay';
+import { registerOsc } from './osc/osc';
+import { registerPlugins } from './plugins/plugins';
 import { createAudioRelay } from './audio/audio-relay';
 import { registerAudio } from './audio/audio';
 import { createShareAudio } from './audio/share-audio';
@@ -75,6 +79,11 @@ export const FEATURES: readonly FeatureRegistration[] = [
   // the updater (automatic download, install at quit, the release channel's feed), its reports,
   // the periodic check, Update on Launch and the update requests
   { name: 'updates', register: registerUpdates },
+  // global keybinds and the push-to-talk hold key
+  { name: 'global input', register: registerInput },
+  { name: 'game overlay', register: registerOverlay },
+  { name: 'osc listener', register: registerOsc },
+  { name: 'plug-ins', register: registerPlugins },
   // the audio relay, the share's own sound, raw microphones, app audio, attenuation, beat models
   { name: 'native sound', register: registerAudio },
   { name: 'self-hosted servers', register: registerSelfhost },

@@ -5,6 +5,7 @@
  * frame, as the platform itself would report it.
  */
 import { CONFIG_CHANNEL, PORT_CHANNEL } from '../app/bridge/members';
+import { installOverlayBridge } from '../app/bridge/overlay-bridge';
 import { BRIDGE_GLOBAL, installPageBridge, type RendererTransport } from '../app/bridge/page-bridge';
 import type { IpcSender } from '../app/platform/ipc';
 import type { IpcRegistry } from '../app/platform/ipc-registry';
@@ -68,6 +69,11 @@ export class FakeDocument {
 
   runBridge(): boolean {
     return installPageBridge(this.transport());
+  }
+
+  /** Runs the overlay windows' bridge script instead (`overlayApi`). */
+  runOverlayBridge(): void {
+    installOverlayBridge(this.transport());
   }
 
   private sender(): IpcSender {
