@@ -44,17 +44,24 @@ declare const ORVANE_BRIDGE_CONFIG: unknown;
 
   // Sample streams: a worker of this world reads the relay's socket and posts each block on a port whose other
   // end goes to the page, so the samples never pass the page's main thread. The socket's secret stays here.
-  const makeWorker = (() => {
+  const startWorker = (() => {
     let workerUrl: string | null = null;
-    const Ctor = Worker;
+    let streams = 0;
+    const Shared = SharedWorker;
     const createUrl = URL.createObjectURL.bind(URL);
-    return (): Worker => new Ctor((workerUrl ??= createUrl(new Blob([AUDIO_SOCKET_WORKER_SOURCE], { type: 'text/javascript' }))));
+    const stamp = Math.random().toString(36).slice(2);
+    return (url: string, port: MessagePort): void => {
+      workerUrl ??= createUrl(new Blob([AUDIO_SOCKET_WORKER_SOURCE], { type: 'text/javascript' }));
+      // a name of its own for each stream: the same name would join the worker of an earlier one
+      const worker = new Shared(workerUrl, `orvane-audio-${stamp}-${++streams}`);
+      worker.port.postMessage({ url }, [port]);
+    };
   })();
   const handOff = (info: unknown, url: unknown): void => {
     if (typeof url !== 'string') return;
     const channel = new MessageChannel();
     try {
-      makeWorker().postMessage({ url }, [channel.port1]);
+      startWorker(url, channel.port1);
     } catch {
       // no workers in this frame at all; a worker the page's policy forbids fails later, and its port stays silent
       return;

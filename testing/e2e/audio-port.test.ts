@@ -2,7 +2,8 @@
  * Sample streams on ports of their own, end to end on the Chromium host: a
  * real relay process runs a stand-in helper, and a worker of the page receives
  * its samples through the `orvaneAudioPort` hand-off while neither the page's
- * main thread nor the client's main process is free to carry them.
+ * main thread nor the client's main process is free to carry them, and the
+ * client's DevTools connection never hears of the stream's socket.
  */
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createStandInKit, type StandInKit } from '../stand-in/kit';
@@ -65,6 +66,13 @@ describe('sample streams on ports, on the Chromium host', { timeout: E2E_TIMEOUT
     });
     const top = await run.consoleLoaded();
     await run.run(top, PAGE_AUDIO);
+    // The client's own DevTools connection reports the WebSockets of pages and their dedicated workers, messages
+    // and all: the stream's socket must not be one of them.
+    const seen: string[] = [];
+    run.mainWindow().webContents.page.on('websocket', (ws) => {
+      seen.push(ws.url());
+      ws.on('framereceived', () => seen.push('a frame'));
+    });
 
     const { id, status } = await run.client.services.audioRelay.relayHelperAudio({
       page: run.mainWindow().webContents,
@@ -101,6 +109,8 @@ describe('sample streams on ports, on the Chromium host', { timeout: E2E_TIMEOUT
     expect(during.length).toBeGreaterThan(10);
     const gaps = [from, ...during, to].slice(1).map((at, i) => at - [from, ...during][i]);
     expect(Math.max(...gaps)).toBeLessThan(150);
+
+    expect(seen).toEqual([]);
 
     run.client.services.audioRelay.stopRelayStream(id);
     const [helper] = kit.runs('PureInput.exe');
