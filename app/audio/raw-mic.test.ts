@@ -2,22 +2,13 @@
  * Raw microphones through the page's `rawMic` members, against stand-in
  * `PureInput.exe` downloads, on both delivery paths.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FakeWindow } from '../../testing/fake-platform';
 import type { StandInScript } from '../../testing/stand-in/kit';
 import { isAlive } from '../../testing/stand-in/kit';
-import { capturing, joined, portPosted, rampValues, startSoundRig, until, type SoundRig } from '../../testing/sound-helpers';
+import { capturing, joined, portPosted, rampValues, until, useSoundRigs, type SoundRig } from '../../testing/sound-helpers';
 
-const rigs: SoundRig[] = [];
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.dispose();
-});
-
-async function rig(script?: StandInScript, options: Parameters<typeof startSoundRig>[1] = {}): Promise<SoundRig> {
-  const r = await startSoundRig(script ? { 'PureInput.exe': script } : {}, options);
-  rigs.push(r);
-  return r;
-}
+const rig = useSoundRigs('PureInput.exe');
 
 const alive = (r: SoundRig): number[] => r.kit.runs('PureInput.exe').map((run) => run.pid).filter(isAlive);
 
