@@ -20,6 +20,7 @@ import type { ContextMenuParams, WindowPort } from './platform/windows';
 import type { Helpers } from './helpers/helper-service';
 import type { AudioRelay } from './audio/audio-relay-service';
 import type { ShareAudio } from './audio/share-audio-service';
+import type { GameIdentity } from './activity/game-identity-service';
 
 /** The ready steps, in the order they run once the platform is ready. */
 export const READY_STEPS = [
@@ -126,6 +127,8 @@ export interface Services {
   readonly audioRelay: AudioRelay;
   /** The share's own sound (everything but the client), started by the screen share. */
   readonly shareAudio: ShareAudio;
+  /** Whether a program is a game, and the names to look it up by. */
+  readonly gameIdentity: GameIdentity;
 }
 
 export interface FeatureContext {
