@@ -2,6 +2,7 @@
  * App audio through `startProcTap`/`stopProcTap`/`onProcTap`, against
  * stand-in `ProcTap.exe` downloads, on both delivery paths.
  */
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { StandInScript } from '../../testing/stand-in/kit';
 import { isAlive } from '../../testing/stand-in/kit';
@@ -96,6 +97,14 @@ describe('app audio', () => {
       expect(await answer).toEqual({ ok: false, error });
       await until('the helper to end', () => alive(r).length === 0);
     });
+  });
+
+  it("answers a helper that cannot be started with the system's reason", async () => {
+    const r = await rig(scope);
+    expect(await r.page.orvaneDesktop.installHelper('proctap')).toEqual({ ok: true });
+    fs.chmodSync(r.tc.client!.helpers.helperFile('proctap', 'ProcTap.exe')!, 0o644);
+    expect(await r.page.orvaneDesktop.startProcTap('Spotify.exe', {})).toEqual({ ok: false, error: expect.stringMatching(/EACCES/) });
+    expect(await r.page.orvaneDesktop.startProcTap('Spotify.exe', { port: true })).toEqual({ ok: false, error: expect.stringMatching(/^did not start: .*EACCES/) });
   });
 
   it('answers "download failed" when the helper cannot be downloaded, and has no members off Windows', async () => {

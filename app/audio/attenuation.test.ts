@@ -56,6 +56,7 @@ describe('global attenuation', () => {
     ['reloads', (r) => r.page.reload()],
     ['loses its process', (r) => r.tc.mainWindow()!.webContents.crash()],
     ['is closed', (r) => r.tc.mainWindow()!.destroy()],
+    ['is left as the client quits', (r) => r.tc.quit()],
   ])('puts every program back at once when the page that set it %s', async (_name, goAway) => {
     const r = await rig();
     await r.page.orvaneDesktop.setAttenuation(0.5, 300, 1200);
