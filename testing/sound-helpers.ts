@@ -35,7 +35,8 @@ export async function startSoundRig(scripts: Record<string, StandInScript> = {},
   const kit = createStandInKit();
   for (const [name, script] of Object.entries(scripts)) kit.script(name, script);
   const server = await startHelperServer(kit.helperLayout(SOUND_HELPERS));
-  const tc = await startTestClient({ os: 'win32', helpers: { manifest: server.fixture.manifestFile }, ...options });
+  // The activity watches are not what these tests are about; their PowerShell ticks stay off.
+  const tc = await startTestClient({ os: 'win32', helpers: { manifest: server.fixture.manifestFile }, watches: { game: false, stream: false }, ...options });
   return {
     kit,
     server,
