@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeValue, encodeValue, frameOrigin } from './chromium-wire';
+import { decodeValue, encodeValue } from './chromium-wire';
 
 /** What a value becomes after the trip as text over the DevTools binding. */
 const trip = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
@@ -41,15 +41,5 @@ describe('bridge values over the Chromium host\'s text channel', () => {
     [{ '\u0000orvane': 'Uint8Array' }],
   ])('decodes a malformed tagged value (%o) to null', (value) => {
     expect(decodeValue(value)).toBeNull();
-  });
-
-  it.each([
-    ['https://app.orvane.test/app?x#y', 'https://app.orvane.test'],
-    ['http://127.0.0.1:8080/frame', 'http://127.0.0.1:8080'],
-    ['about:blank', 'null'],
-    ['data:text/html,hi', 'null'],
-    ['not a url', 'null'],
-  ])('gives the frame at %s the origin %s', (href, origin) => {
-    expect(frameOrigin(href)).toBe(origin);
   });
 });

@@ -119,13 +119,3 @@ export function decodeValue(value: unknown): unknown {
   for (const key of Object.keys(record)) out[key] = decodeValue(record[key]);
   return out;
 }
-
-/** The origin of a frame's own address; "null" for about:blank, data: and the like (they get no bridge). */
-export function frameOrigin(href: string): string {
-  try {
-    const url = new URL(href);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : 'null';
-  } catch {
-    return 'null';
-  }
-}

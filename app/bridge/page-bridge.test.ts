@@ -7,7 +7,7 @@ const ORIGIN = 'https://app.orvane.test';
 const FLAGS = { popOutWindows: true, harkLive: false, selfhostVersion: 2, ports: true };
 
 /** A bridge script over a recording transport, with every member of the declaration offered. */
-function bridge(platform: OsPlatform = 'win32', options: { origin?: string; members?: string[]; config?: unknown } = {}) {
+function bridge(platform: OsPlatform = 'win32', options: { origin?: string; address?: string; members?: string[]; config?: unknown } = {}) {
   const sent: Array<{ channel: string; args: unknown[] }> = [];
   const invoked: Array<{ channel: string; args: unknown[] }> = [];
   const listeners = new Map<string, Array<(args: unknown[]) => void>>();
@@ -21,6 +21,7 @@ function bridge(platform: OsPlatform = 'win32', options: { origin?: string; memb
         ? options.config
         : { platform, origins: [ORIGIN], members: options.members ?? MEMBERS.filter((m) => m.kind !== 'flag').map((m) => m.name), flags: FLAGS },
     origin: () => options.origin ?? ORIGIN,
+    address: () => options.address ?? `${ORIGIN}/app`,
     invoke: (channel, args) => {
       structuredClone(args);
       invoked.push({ channel, args });
@@ -90,10 +91,12 @@ describe('building the object', () => {
   });
 
   it.each([
-    ['a foreign frame', { origin: 'https://player.example' }],
+    ['a foreign frame', { origin: 'https://player.example', address: 'https://player.example/embed' }],
+    ['a sandboxed frame at the service\'s address', { origin: 'null' }],
+    ['a blank frame that inherited the service\'s origin', { address: 'about:blank' }],
+    ['a blob document the service made', { address: `blob:${ORIGIN}/5f1c` }],
     ['a frame the main process refuses', { config: null }],
     ['a malformed config', { config: { platform: 'beos', origins: [ORIGIN], members: [] } }],
-    ['an opaque origin', { origin: 'null' }],
   ])('gives %s nothing', (_name, options) => {
     const b = bridge('win32', options);
     expect(b.installed).toBe(false);
