@@ -1,6 +1,32 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// Arrows point one way: composition root (app/client.ts and the runtime entries) → features →
+// the feature context, shared blocks and the platform port. These rules keep it that way.
+const ELECTRON_ONLY = { name: 'electron', message: 'Only the Electron adapter (files named *electron* under app/platform or app/bridge) imports electron.' };
+const ROOT = { regex: '(^|/)client$', message: 'Features take the feature context (app/context.ts) as a type, never the composition root.' };
+const FEATURE_FOLDERS = ['audio', 'share', 'input', 'overlay', 'activity', 'media', 'vr', 'selfhost', 'broadcast', 'osc', 'plugins', 'spellcheck', 'updates', 'windows', 'helpers'];
+const ROOT_FILES = ['app/client.ts', 'app/main.ts', 'app/chromium-main.ts'];
+const TESTS = ['**/*.test.ts', 'testing/**', 'bench/**', 'scripts/**'];
+
+/** A feature folder may use another feature only through the service interface it declares (a `*-service.ts` file). */
+function featureFolderRules(folder) {
+  const others = FEATURE_FOLDERS.filter((f) => f !== folder).join('|');
+  return {
+    files: [`app/${folder}/**/*.ts`],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [ELECTRON_ONLY],
+        patterns: [
+          ROOT,
+          { regex: `^(\\.\\./)+(${others})/(?![a-z-]+-service$)`, message: 'Features never import another feature\'s files; use its service on the context.' },
+        ],
+      }],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
@@ -19,10 +45,51 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-imports': ['error', { paths: [ELECTRON_ONLY] }],
+    },
+  },
+  {
+    files: ['app/**/*.ts'],
+    ignores: [...ROOT_FILES, ...TESTS],
+    rules: { 'no-restricted-imports': ['error', { paths: [ELECTRON_ONLY], patterns: [ROOT] }] },
+  },
+  ...FEATURE_FOLDERS.map(featureFolderRules),
+  {
+    // the platform port and its adapters know nothing of the features
+    files: ['app/platform/*.ts'],
+    ignores: TESTS,
+    rules: {
       'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'Only the Electron adapter (files named *electron* under app/platform or app/bridge) imports electron.' }],
+        paths: [ELECTRON_ONLY],
+        patterns: [{ regex: '^\\.\\./(?!lib/|bridge/|config$)', message: 'The platform port never imports features.' }],
       }],
     },
+  },
+  {
+    files: ['app/platform/*/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [ELECTRON_ONLY],
+        patterns: [{ regex: '^\\.\\./\\.\\./(?!lib/|bridge/|config$)', message: 'The platform port never imports features.' }],
+      }],
+    },
+  },
+  {
+    // bundled into every page's bridge script: it may name types, never pull code in
+    files: ['app/bridge/members.ts'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ regex: '.*', allowTypeImports: true, message: 'The bridge declaration imports types only.' }],
+      }],
+    },
+  },
+  {
+    // the stand-in programs run on plain Node, as CommonJS scripts
+    files: ['testing/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['app/platform/**/*electron*.ts', 'app/bridge/**/*electron*.ts'],

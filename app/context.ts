@@ -9,14 +9,14 @@
 import type { Addresses } from './config';
 import type { BridgeRegistry } from './bridge/registry';
 import type { Emitter } from './lib/emitter';
-import type { Trust } from './navigation';
+import type { NavigationContext, Trust } from './navigation';
 import type { Platform } from './platform';
 import type { Clock } from './platform/clock';
 import type { IpcSender } from './platform/ipc';
 import type { Logger } from './platform/log';
-import type { WindowPort } from './platform/windows';
 import type { AdvancedSettings } from './settings';
-import type { CommonWindowContext, SpellcheckHooks } from './windows/common';
+import type { MenuPort } from './platform/menu';
+import type { ContextMenuParams, WindowPort } from './platform/windows';
 import type { Helpers } from './helpers/helper-service';
 
 /** The ready steps, in the order they run once the platform is ready. */
@@ -44,6 +44,9 @@ export const QUIT_STEPS = [
   'vr-helper',
   'selfhost',
   'broadcast',
+  'osc',
+  // whatever a feature left running ends with the client
+  'processes',
 ] as const;
 export type QuitStep = (typeof QUIT_STEPS)[number];
 
@@ -80,6 +83,27 @@ export interface SecondWindow {
   get(): WindowPort | null;
   /** Opens the second window, or gives the one that exists the focus. */
   open(): WindowPort;
+}
+
+/** Spelling suggestions shown in a right-click menu, the native one or the page's own. */
+export const MAX_MENU_SUGGESTIONS = 5;
+
+/** The seam where spellcheck plugs into every window of the web app. */
+export interface SpellcheckHooks {
+  /** A new top-level window: apply the spellcheck settings to its session. */
+  attach(win: WindowPort): void;
+  /** A right-click in the window; `nativeMenu` shows the native edit menu for it. */
+  onContextMenu(win: WindowPort, params: ContextMenuParams, nativeMenu: () => void): void;
+  /** The window's top frame started loading another document. */
+  pageWentAway(win: WindowPort): void;
+}
+
+/** What every top-level window of the web app is given for its common behaviour. */
+export interface CommonWindowContext extends NavigationContext {
+  readonly menu: MenuPort;
+  readonly spellcheck: () => SpellcheckHooks;
+  /** Sends the maximised state to the window's page. */
+  readonly sendMaximized: (win: WindowPort, maximized: boolean) => void;
 }
 
 /** Someone else's cache that the cache clearing also empties (the media scan's thumbnails). */

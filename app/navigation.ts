@@ -235,7 +235,7 @@ export function attachNavigationPolicy(win: WindowPort, ctx: NavigationContext):
     if (isPopoutRequest(details)) {
       const bounds = win.getBounds();
       const display = ctx.screen.getDisplayNearestPoint({ x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 });
-      return { action: 'allow', options: { ...POPOUT_WINDOW_OPTIONS, ...popoutBounds(details.features, display.workArea), icon: ctx.icon } };
+      return { action: 'allow', options: { ...POPOUT_WINDOW_OPTIONS, ...popoutBounds(details.features ?? '', display.workArea), icon: ctx.icon } };
     }
     sendAway(ctx, contents, details.url, { userGesture: details.userGesture });
     return { action: 'deny' };

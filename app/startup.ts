@@ -24,6 +24,17 @@ export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set([
 ]);
 
 /**
+ * Engine permission kinds that the granted kinds cover: choosing the speakers is
+ * part of "media" (Chromium asks for it under its own name; the Chromium host
+ * already grants it with the camera and microphone).
+ */
+const COVERED_BY: Readonly<Record<string, string>> = { 'speaker-selection': 'media' };
+
+function grantedAs(permission: string): string {
+  return Object.hasOwn(COVERED_BY, permission) ? COVERED_BY[permission] : permission;
+}
+
+/**
  * With the VR panel on, the window keeps painting while other windows cover it:
  * the engine's occlusion detection is switched off, which works only at start.
  */
@@ -73,7 +84,7 @@ export function applyFirstRunLoginDefault(client: Client): void {
  * so they agree.
  */
 export function permissionGranted(trust: Trust, query: PermissionQuery): boolean {
-  if (!GRANTED_PERMISSIONS.has(query.permission)) return false;
+  if (!GRANTED_PERMISSIONS.has(grantedAs(query.permission))) return false;
   if (trust.isOwnDocument(query.requestingUrl, query.requestingOrigin)) return true;
   const opener = query.webContents?.opener;
   return Boolean(query.isMainFrame && opener && !opener.isDestroyed() && trust.isOwnDocument(opener.url, opener.origin));

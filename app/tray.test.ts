@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startTestClient } from '../testing/harness';
+import { startTestClient, type TestClient } from '../testing/harness';
 
 const settled = { startupDefaultApplied: true };
 
@@ -53,17 +53,21 @@ describe('tray', () => {
     expect(win.isFocused()).toBe(true);
   });
 
-  it('"Quit Orvane" saves the layout and runs every quit step', async () => {
+  it.each([
+    ['the tray', (tc: TestClient) => tc.tray()!.pick('Quit Orvane')],
+    ['the system', (tc: TestClient) => tc.fake.app.quit()],
+  ])('a quit from %s runs the before-quit steps first, saves the layout and runs every quit step', async (_from, quit) => {
     const tc = await startTestClient({ files: { 'advanced-settings.json': settled } });
     const ran: string[] = [];
+    tc.client!.onBeforeQuit(() => ran.push(`before quit, quitting ${tc.client!.run.isQuitting}, windows open ${tc.fake.createdWindows.filter((w) => !w.isDestroyed()).length}`));
     tc.client!.onQuit('audio-relay', () => ran.push('audio-relay'));
     tc.client!.onQuit('selfhost', () => ran.push('selfhost'));
     tc.client!.secondWindow.open();
     tc.mainWindow()!.setBounds({ width: 1400 });
-    tc.tray()!.pick('Quit Orvane');
+    quit(tc);
     await tc.fake.runQuit();
     expect(tc.fake.exitCode).toBe(0);
-    expect(ran).toEqual(['audio-relay', 'selfhost']);
+    expect(ran).toEqual(['before quit, quitting true, windows open 2', 'audio-relay', 'selfhost']);
     expect(tc.readJson('advanced-settings.json')).toMatchObject({ windowBounds: { width: 1400 } });
     expect(tc.fake.createdWindows.every((w) => w.isDestroyed())).toBe(true);
   });

@@ -20,13 +20,8 @@ export function trayMenu(client: Client, openAtLogin: boolean): MenuItem[] {
       click: (checked) => applyLoginItem(client, checked, client.settings.get('startMinimized')),
     },
     { type: 'separator' },
-    {
-      label: 'Quit Orvane',
-      click: () => {
-        client.run.isQuitting = true;
-        client.quit();
-      },
-    },
+    // A real quit: the before-quit handler marks the run as quitting and runs its steps.
+    { label: 'Quit Orvane', click: () => client.quit() },
   ];
 }
 

@@ -5,14 +5,15 @@
  */
 import { removeBuild, startHost } from '../testing/e2e/chromium-host';
 import { StandInService } from '../testing/service/service';
+import { goal, note, percentile } from './goal';
 
 const CALLS = 3000;
 const WARM_UP = 200;
 const LAUNCHES = 5;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
+/** A call must never be what makes the page wait: well under a frame, even at the 99th percentile. */
+const CALL_P99_GOAL_MS = 5;
+/** The window shows the app well within a second and a half of the launch, cold profile included. */
+const PAINT_GOAL_MS = 1500;
 
 export default async function run(): Promise<void> {
   const service = await StandInService.start();
@@ -49,8 +50,12 @@ export default async function run(): Promise<void> {
             })()`,
           )) as number[];
           const sorted = [...samples].sort((a, b) => a - b);
-          console.log(
-            `  bridge call round trip (isWindowMaximized, page to main process and back): median ${percentile(sorted, 50).toFixed(3)} ms, p99 ${percentile(sorted, 99).toFixed(3)} ms (${CALLS} calls)`,
+          const p99 = percentile(sorted, 99);
+          goal(
+            `bridge call round trip, isWindowMaximized (${CALLS} calls)`,
+            `median ${percentile(sorted, 50).toFixed(3)} ms, p99 ${p99.toFixed(3)} ms`,
+            `p99 <= ${CALL_P99_GOAL_MS} ms`,
+            p99 <= CALL_P99_GOAL_MS,
           );
           const big = (await host.run(
             top,
@@ -61,7 +66,13 @@ export default async function run(): Promise<void> {
             })()`,
           )) as number[];
           const sortedBig = [...big].sort((a, b) => a - b);
-          console.log(`  bridge call round trip (getDisplays, a record answer): median ${percentile(sortedBig, 50).toFixed(3)} ms, p99 ${percentile(sortedBig, 99).toFixed(3)} ms (500 calls)`);
+          const bigP99 = percentile(sortedBig, 99);
+          goal(
+            'bridge call round trip, getDisplays (500 calls)',
+            `median ${percentile(sortedBig, 50).toFixed(3)} ms, p99 ${bigP99.toFixed(3)} ms`,
+            `p99 <= ${CALL_P99_GOAL_MS} ms`,
+            bigP99 <= CALL_P99_GOAL_MS,
+          );
         }
       } finally {
         await host.stop();
@@ -69,8 +80,14 @@ export default async function run(): Promise<void> {
     }
     const p = [...paints].sort((a, b) => a - b);
     const l = [...loads].sort((a, b) => a - b);
-    console.log(`  launch to the app's first paint (fresh profile, headless): median ${percentile(p, 50).toFixed(0)} ms, max ${p[p.length - 1].toFixed(0)} ms (${LAUNCHES} launches)`);
-    if (l.length) console.log(`  launch to the app's load event: median ${percentile(l, 50).toFixed(0)} ms (${l.length} launches)`);
+    const paintMedian = percentile(p, 50);
+    goal(
+      `launch to first paint, fresh profile (${LAUNCHES} launches)`,
+      `median ${paintMedian.toFixed(0)} ms, max ${p[p.length - 1].toFixed(0)} ms`,
+      `median <= ${PAINT_GOAL_MS} ms`,
+      paintMedian <= PAINT_GOAL_MS,
+    );
+    if (l.length) note(`launch to the app's load event (${l.length} launches)`, `median ${percentile(l, 50).toFixed(0)} ms`);
   } finally {
     await service.close();
     await removeBuild();

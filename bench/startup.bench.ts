@@ -9,26 +9,28 @@ import path from 'node:path';
 import type * as ClientModule from '../app/client';
 import { FakePlatform } from '../testing/fake-platform';
 import { APP_ROOT, TEST_ENV } from '../testing/harness';
+import { goal, note, percentile } from './goal';
 
 const BUNDLE = path.resolve(__dirname, '..', 'dist', 'client.js');
+/** Loading the core is on the path to the first window; the features must not make it slow. */
+const LOAD_GOAL_MS = 50;
+/** The client's own start-up work, with the platform's cost taken out. */
+const START_GOAL_MS = 5;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function report(name: string, samples: number[]): void {
+function report(name: string, samples: number[], limitMs: number): void {
   const sorted = [...samples].sort((a, b) => a - b);
-  console.log(`  ${name}: median ${percentile(sorted, 50).toFixed(2)} ms, p90 ${percentile(sorted, 90).toFixed(2)} ms (${samples.length} runs)`);
+  const median = percentile(sorted, 50);
+  goal(name, `median ${median.toFixed(2)} ms, p90 ${percentile(sorted, 90).toFixed(2)} ms`, `median <= ${limitMs} ms`, median <= limitMs);
 }
 
 export default async function run(): Promise<void> {
   if (!fs.existsSync(BUNDLE)) throw new Error('dist/client.js is missing: run npm run build');
-  console.log(`  bundle: ${(fs.statSync(BUNDLE).size / 1024).toFixed(1)} KiB`);
+  note('bundle dist/client.js', `${(fs.statSync(BUNDLE).size / 1024).toFixed(1)} KiB`);
 
   const loadScript = `const t=process.hrtime.bigint();require(${JSON.stringify(BUNDLE)});process.stdout.write(String(Number(process.hrtime.bigint()-t)/1e6))`;
   const loads: number[] = [];
   for (let i = 0; i < 15; i++) loads.push(Number(execFileSync(process.execPath, ['-e', loadScript], { encoding: 'utf8' })));
-  report('load dist/client.js in a fresh process', loads);
+  report('load dist/client.js in a fresh process', loads, LOAD_GOAL_MS);
 
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { startClient } = require(BUNDLE) as typeof ClientModule;
@@ -44,5 +46,5 @@ export default async function run(): Promise<void> {
     fake.app.exit(0);
     fs.rmSync(userData, { recursive: true, force: true });
   }
-  report('start-up order up to the main window (fake platform)', starts.slice(10));
+  report('start-up order up to the main window (fake platform)', starts.slice(10), START_GOAL_MS);
 }

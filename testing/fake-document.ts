@@ -5,6 +5,7 @@
  * frame, as the platform itself would report it.
  */
 import { CONFIG_CHANNEL, PORT_CHANNEL, channelOf } from '../app/bridge/members';
+import { installOverlayBridge } from '../app/bridge/overlay-bridge';
 import { BRIDGE_GLOBAL, installPageBridge, type RendererTransport } from '../app/bridge/page-bridge';
 import type { IpcSender } from '../app/platform/ipc';
 import type { IpcRegistry } from '../app/platform/ipc-registry';
@@ -49,6 +50,8 @@ export class FakeDocument {
   readonly global: Record<string, unknown> = {};
   /** Messages posted to the page's own window. */
   readonly messages: PostedMessage[] = [];
+  /** Everything the main process handed this document: every call's answer and every event, in order. */
+  readonly received: Array<{ channel: string; value: unknown }> = [];
   readonly url: string;
   /** The document's origin as the engine gave it when the document was shown. */
   readonly origin: string;
@@ -97,6 +100,11 @@ export class FakeDocument {
     };
   }
 
+  /** Runs the overlay windows' bridge script instead (`overlayApi`). */
+  runOverlayBridge(): void {
+    installOverlayBridge(this.transport());
+  }
+
   private sender(): IpcSender {
     return { webContents: this.frame.contents, frame: this.frame.isDestroyed() ? null : this.frame };
   }
@@ -120,7 +128,13 @@ export class FakeDocument {
           queueMicrotask(() => {
             Promise.resolve()
               .then(() => handler(sender, cloned))
-              .then((answer) => resolve(structuredClone(answer)), reject);
+              .then((answer) => {
+                // an answer that cannot be copied across fails the call, as it does on a real platform
+                const copy = structuredClone(answer);
+                this.received.push({ channel, value: copy });
+                resolve(copy);
+              })
+              .catch(reject);
           });
         });
       },
@@ -152,6 +166,7 @@ export class FakeDocument {
   /** An event from the main process reaches the bridge script. */
   deliver(channel: string, args: unknown[]): void {
     if (!this.current) return;
+    this.received.push({ channel, value: args });
     for (const listener of this.listeners.get(channel) ?? []) listener(args);
   }
 

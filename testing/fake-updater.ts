@@ -192,7 +192,7 @@ export class FakeUpdater implements UpdaterPort {
   /** The platform calls this as the process ends after a real quit (after `will-quit`). */
   appQuitting(): void {
     if (this.installing || this.downloaded === null || !this.options?.autoInstallOnAppQuit) return;
-    this.install({ version: this.downloaded, silent: true, runAfter: false, via: 'quit' });
+    this.install({ version: this.downloaded, silent: true, runAfter: this.options.autoRunAfterInstallOnAppQuit, via: 'quit' });
   }
 
   on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): void {

@@ -11,6 +11,7 @@ import type { HelperOptions } from '../app/helpers/helpers';
 import type { OsPlatform } from '../app/platform/os';
 import { FakePlatform, type FakeDisplay, type FakeFrame, type FakeTray, type FakeWindow, type NavigationSource } from './fake-platform';
 import type { FakeDocument, ForgedSender } from './fake-document';
+import { fakeOverlayWindows, type FakeOverlayWindow, type FakeOverlayWindows } from './fake-overlay-windows';
 
 export const APP_ROOT = path.resolve(__dirname, '..', 'app');
 
@@ -75,6 +76,11 @@ export class TestPage {
     return this.document.forge();
   }
 
+  /** Every call answer and event the main process handed this document, in order. */
+  get received() {
+    return this.document.received;
+  }
+
   /**
    * The page navigates itself (a link or a script): a top-frame page its window,
    * a sub-frame page its own frame. The client may cancel it. `source` says who
@@ -122,6 +128,11 @@ export class TestClient {
   /** The client's tray icon (the first the platform made), or null. */
   tray(): FakeTray | null {
     return this.fake.trays[0] ?? null;
+  }
+
+  /** Every overlay window the client created, in creation order (destroyed ones included). */
+  overlayWindows(): FakeOverlayWindow[] {
+    return (this.fake.overlayWindows as FakeOverlayWindows | undefined)?.created ?? [];
   }
 
   /** Every window the platform created, in creation order (closed ones included). */
@@ -184,6 +195,8 @@ export class TestClient {
   }
 
   dispose(): void {
+    // a test that did not quit leaves no process behind
+    for (const child of this.fake.processes.running()) void child.stop();
     if (this.fake.exitCode === null) this.fake.app.exit(0);
     if (this.ownsDir) fs.rmSync(this.userDataDir, { recursive: true, force: true });
   }
@@ -211,7 +224,8 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
   const fake = new FakePlatform({
     os: options.os,
     arch: options.arch,
-    env: { ...TEST_ENV, ...(options.env ?? {}) },
+    // the search path of this machine, so tests can run real programs by name (a test may put stand-ins first)
+    env: { PATH: process.env.PATH, ...TEST_ENV, ...(options.env ?? {}) },
     argv: options.argv,
     packaged: options.packaged,
     version: options.version,
@@ -222,6 +236,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     tray: options.tray,
     echoLog: options.echoLog,
   });
+  fake.overlayWindows = fakeOverlayWindows(fake);
   options.before?.(fake);
   const client = startClient(fake, { addressOverrides: { webAppOrigin: TEST_WEB_APP_ORIGIN }, helpers: options.helpers });
   const harness = new TestClient(fake, client, userDataDir, ownsDir);

@@ -124,10 +124,17 @@ describe('member kinds', () => {
 
   it('answers the declared fallback when a call cannot travel or fails', async () => {
     const b = bridge();
-    expect(await b.od.setWindowStartupMode(() => 1)).toEqual({ ok: false, error: 'failed' });
+    // a function cannot travel: the call never leaves the page
+    expect(await b.od.setWindowStartupMode(() => 1)).toEqual({ ok: false, error: 'no answer' });
     b.answerWith(() => Promise.reject(new Error('No handler registered')));
+    // each in its own answer's shape, and never a success
     expect(await b.od.isWindowMaximized()).toBe(false);
     expect(await b.od.localStoreKey()).toBeNull();
+    expect(await b.od.prepareScreenShare({})).toBe(false);
+    expect(await b.od.clearCache()).toEqual({ ok: false, freedBytes: 0 });
+    expect(await b.od.rawMic.start({})).toEqual({ ok: false, error: 'no answer', device: '' });
+    expect(await b.od.selfhostRequest({})).toEqual({ ok: false, status: 0, error: 'no answer' });
+    expect(await b.od.checkForUpdates()).toEqual({ state: 'error', message: 'Update check failed' });
     const first = await b.od.getDisplays();
     first.push('changed by the page');
     expect(await b.od.getDisplays()).toEqual([]);

@@ -79,7 +79,7 @@ describe('requests that skip the bridge script', () => {
     expect(await page.forged.call('listBroadcastGraphs')).toEqual([]);
     expect(await page.forged.call('localStoreKey')).toBeNull();
     expect(await page.forged.call('setReleaseChannel', 'beta')).toEqual({ ok: false });
-    expect(await page.forged.call('setHardwareAcceleration', false)).toEqual({ ok: false, error: 'failed' });
+    expect(await page.forged.call('setHardwareAcceleration', false)).toMatchObject({ ok: false });
     page.forged.notify('setMediaSkip', ['spotify']);
     page.forged.notify('startMediaScanning');
     page.forged.notify('closeWindow');

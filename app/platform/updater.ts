@@ -30,6 +30,8 @@ export interface UpdaterOptions {
   readonly autoDownload: boolean;
   /** Install a downloaded update when the client quits. */
   readonly autoInstallOnAppQuit: boolean;
+  /** That install at quit is silent and starts the new version once it is in place. */
+  readonly autoRunAfterInstallOnAppQuit: boolean;
   /** Where the updater writes its decisions. */
   readonly logger: Logger;
 }

@@ -99,8 +99,8 @@ export interface WindowOpenDetails {
   readonly url: string;
   readonly frameName: string;
   readonly disposition: string;
-  /** The page's `window.open` features text ("width=640,height=360", ...); "" when it gave none. */
-  readonly features: string;
+  /** The page's `window.open` features text ("width=640,height=360", ...); absent or "" when it gave none. */
+  readonly features?: string;
   /** Whether a user's click or key press started it; absent where the platform cannot tell. */
   readonly userGesture?: boolean;
 }

@@ -6,12 +6,11 @@
  * otherwise: an older site, or another site's page in the window).
  */
 import type { BridgeRegistry, RequestContext } from '../bridge/registry';
-import type { FeatureContext } from '../context';
+import { MAX_MENU_SUGGESTIONS, type FeatureContext, type SpellcheckHooks } from '../context';
 import type { Trust } from '../navigation';
 import type { Logger } from '../platform/log';
 import type { SessionPort } from '../platform/session';
 import type { ContextMenuParams, WebContentsPort, WindowPort } from '../platform/windows';
-import { MAX_MENU_SUGGESTIONS, type SpellcheckHooks } from '../windows/common';
 import {
   cleanLanguages,
   cleanWord,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestClient } from '../../testing/harness';
 
 describe('granted web permissions', () => {
-  it('grants the five kinds to own frames without a prompt, and checks agree with requests', async () => {
+  it('grants the five kinds (choosing the speakers with "media") to own frames without a prompt, and checks agree with requests', async () => {
     const tc = await startTestClient();
     const win = tc.mainWindow()!;
     const top = tc.page(win)!.frame;
@@ -11,7 +11,7 @@ describe('granted web permissions', () => {
     // the web app's plug-in frame: the service's address, an opaque origin
     const plugin = (await tc.openPage(win, 'https://app.orvane.test/app?plugin', { frame: 'sub', sandboxed: true })).frame;
     const session = tc.fake.defaultSession;
-    for (const kind of ['notifications', 'media', 'display-capture', 'local-fonts', 'fullscreen']) {
+    for (const kind of ['notifications', 'media', 'speaker-selection', 'display-capture', 'local-fonts', 'fullscreen']) {
       expect(session.ask(kind, top), kind).toEqual({ request: true, check: true });
       expect(session.ask(kind, split), kind).toEqual({ request: true, check: true });
       expect(session.ask(kind, player), kind).toEqual({ request: false, check: false });

@@ -72,7 +72,7 @@ export function registerUpdates(client: Client): void {
   };
 
   if (updater) {
-    updater.configure({ autoDownload: true, autoInstallOnAppQuit: true, logger: log });
+    updater.configure({ autoDownload: true, autoInstallOnAppQuit: true, autoRunAfterInstallOnAppQuit: true, logger: log });
     applyUpdateChannel(client, readReleaseChannel(client.paths.userData));
     updater.on('checking-for-update', () => report({ state: 'checking' }));
     updater.on('update-available', (info) => report({ state: 'available', version: info.version }));

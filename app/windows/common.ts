@@ -5,19 +5,8 @@
  */
 import type { MenuItem, MenuPort } from '../platform/menu';
 import type { ContextMenuParams, KeyInput, WindowPort } from '../platform/windows';
-import { attachNavigationPolicy, type NavigationContext } from '../navigation';
-
-export const MAX_MENU_SUGGESTIONS = 5;
-
-/** The seam where spellcheck plugs into every window of the web app. */
-export interface SpellcheckHooks {
-  /** A new top-level window: apply the spellcheck settings to its session. */
-  attach(win: WindowPort): void;
-  /** A right-click in the window; `nativeMenu` shows the native edit menu for it. */
-  onContextMenu(win: WindowPort, params: ContextMenuParams, nativeMenu: () => void): void;
-  /** The window's top frame started loading another document. */
-  pageWentAway(win: WindowPort): void;
-}
+import { attachNavigationPolicy } from '../navigation';
+import { MAX_MENU_SUGGESTIONS, type CommonWindowContext, type SpellcheckHooks } from '../context';
 
 /** Without a spellcheck feature every right-click gets the native edit menu. */
 export const NATIVE_MENU_ONLY: SpellcheckHooks = {
@@ -28,12 +17,6 @@ export const NATIVE_MENU_ONLY: SpellcheckHooks = {
 
 export type CloseBehavior = { close: 'destroy' } | { close: 'hide'; saveLayout: () => void; isQuitting: () => boolean };
 
-export interface CommonWindowContext extends NavigationContext {
-  readonly menu: MenuPort;
-  readonly spellcheck: () => SpellcheckHooks;
-  /** Sends the maximised state to the window's page. */
-  readonly sendMaximized: (win: WindowPort, maximized: boolean) => void;
-}
 
 export function isDevToolsKey(input: KeyInput): boolean {
   if (input.type !== 'keyDown') return false;

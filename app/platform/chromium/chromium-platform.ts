@@ -2,7 +2,7 @@
  * The Chromium host: the platform port over a system Chromium, driven through the
  * DevTools protocol with playwright-core. The client runs on it unchanged; what
  * Chromium cannot do (tray, native menus, global shortcuts, safe storage, display
- * capture, spellcheck, the updater) is simply absent from the platform.
+ * capture, spellcheck, the updater, file dialogs) is simply absent from the platform.
  *
  * How the port's promises are kept here:
  * - Windows are Chromium windows, one page target each; state is kept by the host
@@ -32,6 +32,8 @@ import { createFileLogger } from '../file-log';
 import type { IpcSender } from '../ipc';
 import { IpcRegistry } from '../ipc-registry';
 import { linuxAutostart } from '../linux-autostart';
+import { createNodeProcesses } from '../node-processes';
+import type { ProcessesPort } from '../processes';
 import { errorText, logLine, type Logger } from '../log';
 import type { MenuPort } from '../menu';
 import type { OsInfo, OsPlatform } from '../os';
@@ -39,6 +41,7 @@ import type { PageControlPort, PageImage, PageInputEvent } from '../page-control
 import type { Display, ScreenPort } from '../screen';
 import type { ClearableStorage, DownloadRequest, PermissionQuery, SessionEvents, SessionPort } from '../session';
 import type { ShellPort } from '../shell';
+import { nodeUdp, type UdpPort } from '../udp';
 import type { Rectangle, WindowOpenDecision, WindowOptions, WindowsPort } from '../windows';
 import { num, rec, str, wrapCdp, type Cdp, type Json } from './cdp';
 import { ChromiumFrame, ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium-windows';
@@ -53,7 +56,7 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance';
 /** Set to a file to record every address handed to the system's browser there instead (tests, the demo). */
 export const OPEN_EXTERNAL_LOG_ENV = 'ORVANE_OPEN_EXTERNAL_LOG';
 /** What the host cannot offer; the client's features behave as on a platform without them. */
-export const ABSENT_ABILITIES = ['tray', 'native menus', 'global shortcuts', 'safe storage', 'display capture', 'spellcheck', 'updater'] as const;
+export const ABSENT_ABILITIES = ['tray', 'native menus', 'global shortcuts', 'overlay windows', 'safe storage', 'display capture', 'spellcheck', 'updater', 'file dialogs'] as const;
 /** How long quit steps may hold the exit. */
 const QUIT_WORK_LIMIT_MS = 5000;
 /** How often a shown browser's windows are read back (a person may move them). */
@@ -176,8 +179,10 @@ export class ChromiumPlatform implements Platform {
   });
   readonly shell: ShellPort;
   readonly menu: MenuPort;
+  readonly udp: UdpPort = nodeUdp();
   readonly loginItems?: LoginItemsPort;
   readonly pageControl: PageControlPort;
+  readonly processes: ProcessesPort;
 
   /** The browser, once ready. */
   context: BrowserContext | null = null;
@@ -233,6 +238,7 @@ export class ChromiumPlatform implements Platform {
     this.log = createFileLogger(path.join(options.userData, 'logs'), {
       echo: options.echoLog ? (line) => process.stdout.write(`${line}\n`) : undefined,
     });
+    this.processes = createNodeProcesses({ clock: this.clock, log: this.log, env });
 
     const configured = parseDisplays(env[DISPLAYS_ENV]);
     if (typeof configured === 'string') this.log.warn(`${configured}; using the screen Chromium reports`);

@@ -3,6 +3,7 @@
  * generic feed. The module is loaded on first use only, so a run that never
  * updates (a development run) never loads it.
  */
+import { app } from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import type { Logger } from '../log';
 import type { UpdaterEvents, UpdaterPort } from '../updater';
@@ -25,8 +26,33 @@ function updaterLogger(log: Logger): NonNullable<AppUpdater['logger']> {
   };
 }
 
+/** The updaters that run an installer themselves (Windows' NSIS, Linux's AppImage); macOS's Squirrel does not. */
+type InstallingUpdater = AppUpdater & { install(isSilent?: boolean, isForceRunAfter?: boolean): boolean };
+
+function installsItself(u: AppUpdater): u is InstallingUpdater {
+  return typeof (u as unknown as Partial<InstallingUpdater>).install === 'function';
+}
+
+/**
+ * electron-updater's own install at quit never starts the new version. Where the
+ * updater runs the installer itself, this one takes its place: at the quit of a
+ * run that ended cleanly, with an update downloaded and no install asked for
+ * already, the installer runs silently and starts the new version after.
+ */
+function installAtQuitWithRunAfter(u: InstallingUpdater, asked: () => boolean): void {
+  let downloaded = false;
+  u.on('update-downloaded', () => {
+    downloaded = true;
+  });
+  app.once('quit', (_event, exitCode) => {
+    if (!downloaded || asked() || exitCode !== 0) return;
+    u.install(true, true);
+  });
+}
+
 export function electronUpdater(): UpdaterPort {
   let loaded: AppUpdater | null = null;
+  let installAsked = false;
   const updater = (): AppUpdater => (loaded ??= loadAutoUpdater());
   // The wrapper each listener was registered with, per event, so that `off` finds it.
   const wrappers = new Map<string, WeakMap<AnyListener, (...args: unknown[]) => void>>();
@@ -48,10 +74,12 @@ export function electronUpdater(): UpdaterPort {
   };
 
   return {
-    configure({ autoDownload, autoInstallOnAppQuit, logger }) {
+    configure({ autoDownload, autoInstallOnAppQuit, autoRunAfterInstallOnAppQuit, logger }) {
       const u = updater();
       u.autoDownload = autoDownload;
-      u.autoInstallOnAppQuit = autoInstallOnAppQuit;
+      const ownInstall = autoInstallOnAppQuit && autoRunAfterInstallOnAppQuit && installsItself(u);
+      u.autoInstallOnAppQuit = autoInstallOnAppQuit && !ownInstall;
+      if (ownInstall) installAtQuitWithRunAfter(u, () => installAsked);
       u.logger = updaterLogger(logger);
     },
     setFeedURL({ url, channel }) {
@@ -76,6 +104,7 @@ export function electronUpdater(): UpdaterPort {
       };
     },
     quitAndInstall(isSilent, isForceRunAfter) {
+      installAsked = true;
       updater().quitAndInstall(isSilent, isForceRunAfter);
     },
     on(event, listener) {

@@ -75,7 +75,7 @@ describe('Update on Launch', () => {
       tc.fake.journal.push('quit step');
     });
     await tc.quit();
-    expect(updater.installs).toEqual([{ version: '1.5.0', silent: true, runAfter: false, via: 'quit' }]);
+    expect(updater.installs).toEqual([{ version: '1.5.0', silent: true, runAfter: true, via: 'quit' }]);
     const j = tc.fake.journal;
     const at = (entry: string) => j.indexOf(entry);
     expect(at('before-quit')).toBeLessThan(at(`window ${tc.windows()[0].id} closed`));
@@ -139,7 +139,7 @@ describe('Update on Launch', () => {
     expect(win.webContents.scripts).toHaveLength(3);
     expect(tc.fake.quitRequested).toBe(false);
     await tc.quit();
-    expect(updater.installs).toEqual([{ version: '1.5.0', silent: true, runAfter: false, via: 'quit' }]);
+    expect(updater.installs).toEqual([{ version: '1.5.0', silent: true, runAfter: true, via: 'quit' }]);
   });
 
   it('installs a downloaded update at once: the window shows installing, and 600 ms later the client quits into a silent install that starts the new version', async () => {
@@ -243,7 +243,7 @@ describe('Update on Launch', () => {
     expect(tc.mainWindow()).not.toBeNull();
     tc.fake.updater.finishDownload();
     await tc.quit();
-    expect(tc.fake.updater.installs).toEqual([{ version: '1.5.0', silent: true, runAfter: false, via: 'quit' }]);
+    expect(tc.fake.updater.installs).toEqual([{ version: '1.5.0', silent: true, runAfter: true, via: 'quit' }]);
   });
 
   it.each([

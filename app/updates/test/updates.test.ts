@@ -43,7 +43,7 @@ describe('updater configuration', () => {
   ])('on $os with the saved channel $saved: feed $feed.url', async ({ os, saved, feed }) => {
     const tc = await startTestClient({ os, files: saved === undefined ? {} : { 'release-channel.json': saved } });
     const updater = tc.fake.updater;
-    expect(updater.options).toEqual({ autoDownload: true, autoInstallOnAppQuit: true, logger: tc.client!.log });
+    expect(updater.options).toEqual({ autoDownload: true, autoInstallOnAppQuit: true, autoRunAfterInstallOnAppQuit: true, logger: tc.client!.log });
     expect(updater.feed).toEqual(feed);
     expect(updater.allowDowngrade).toBe(false);
   });
@@ -185,6 +185,17 @@ describe('page requests', () => {
     expect(tc.fake.exitCode).toBe(0);
     // the main window closed for the quit instead of hiding
     expect(tc.windows()[0].isDestroyed()).toBe(true);
+  });
+
+  it('an update downloaded in the background installs at the next quit, silently, and starts the new version', async () => {
+    const tc = await heldClient();
+    const updater = tc.fake.updater;
+    updater.answer({ version: '1.5.0' });
+    updater.finishDownload();
+    await tc.advance(0);
+    expect(updater.installs).toEqual([]);
+    await tc.quit();
+    expect(updater.installs).toEqual([{ version: '1.5.0', silent: true, runAfter: true, via: 'quit' }]);
   });
 
   it.each([
