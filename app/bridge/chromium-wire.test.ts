@@ -42,4 +42,16 @@ describe('bridge values over the Chromium host\'s text channel', () => {
   ])('decodes a malformed tagged value (%o) to null', (value) => {
     expect(decodeValue(value)).toBeNull();
   });
+
+  it('keeps a __proto__ key a plain key both ways, changing no prototype', () => {
+    const fromPage = decodeValue(JSON.parse('{"__proto__": {"polluted": true}, "a": {"__proto__": [1]}}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(fromPage)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(fromPage.a)).toBe(Object.prototype);
+    expect(Object.keys(fromPage)).toEqual(['__proto__', 'a']);
+    expect(Object.getOwnPropertyDescriptor(fromPage, '__proto__')?.value).toEqual({ polluted: true });
+    expect((fromPage as { polluted?: unknown }).polluted).toBeUndefined();
+    const out = encodeValue(fromPage) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(JSON.stringify(out)).toBe('{"__proto__":{"polluted":true},"a":{"__proto__":[1]}}');
+  });
 });

@@ -5,6 +5,7 @@
  * embed starts by itself.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../app/platform/chromium/chromium-windows';
@@ -13,8 +14,8 @@ import { removeBuild, startHost, waitFor, type HostRun } from './chromium-host';
 const E2E_TIMEOUT = 60000;
 const runs: HostRun[] = [];
 
-async function host(): Promise<HostRun> {
-  const run = await startHost();
+async function host(options: Parameters<typeof startHost>[0] = {}): Promise<HostRun> {
+  const run = await startHost(options);
   runs.push(run);
   return run;
 }
@@ -150,5 +151,19 @@ describe('trust on the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     expect(run.service.requests.filter((r) => r.site === 'foreign' && r.path.startsWith('/payload')).map((r) => r.path).sort()).toEqual(['/payload.desktop', '/payload.sh']);
     await waitFor('the browser done with them', () => fs.readdirSync(path.join(run.userData, 'chromium-downloads')).length === 0);
     expect(fs.readdirSync(run.downloads)).toEqual(['saved.txt']);
+  });
+
+  it('makes a fresh user-data folder, its log and its settings for this user alone', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-fresh-'));
+    try {
+      const userData = path.join(parent, 'Orvane');
+      const run = await host({ userData });
+      const top = await run.consoleLoaded();
+      expect(await run.run(top, `orvaneDesktop.setWindowStartupMode('windowed')`)).toEqual({ ok: true });
+      const modeOf = (relative: string) => fs.statSync(path.join(userData, relative)).mode & 0o777;
+      expect([modeOf('.'), modeOf('logs'), modeOf('logs/main.log'), modeOf('advanced-settings.json'), modeOf('chromium-profile')]).toEqual([0o700, 0o700, 0o600, 0o600, 0o700]);
+    } finally {
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

@@ -25,6 +25,7 @@ import { CONFIG_CHANNEL } from '../../bridge/members';
 import type { OutboundMessage } from '../../bridge/chromium-wire';
 import { Emitter } from '../../lib/emitter';
 import { originOf } from '../../config';
+import { makePrivateDir } from '../../lib/json-file';
 import { httpOrigin } from '../../lib/origin';
 import type { AppEvents, AppPort, LoginItemsPort } from '../app';
 import { systemClock } from '../clock';
@@ -339,9 +340,9 @@ export class ChromiumPlatform implements Platform {
     });
     this.plan = plan;
     this.sources = readBridgeSources(this.paths.appRoot);
-    fs.mkdirSync(plan.profileDir, { recursive: true });
+    makePrivateDir(plan.profileDir);
     const staging = path.join(this.paths.userData, 'chromium-downloads');
-    fs.mkdirSync(staging, { recursive: true });
+    makePrivateDir(staging);
     this.log.info(`Chromium host: ${found.executable} (${found.source}), ${plan.headless ? 'headless' : 'shown'}, sandbox ${plan.sandbox ? 'on' : 'off (root)'}, profile ${plan.profileDir}`);
 
     const context = await chromium.launchPersistentContext(plan.profileDir, {
