@@ -285,6 +285,14 @@ describe('install', () => {
       },
     },
     {
+      what: 'a file path into a sibling folder whose name starts with the work folder\'s',
+      error: 'the helper list is damaged',
+      manifest: (m) => {
+        const set = m.helpers.tool.platforms['linux-x64'];
+        set.files[1].path = `../${set.id}.part2/escaped.txt`;
+      },
+    },
+    {
       what: 'an absolute file path',
       error: 'the helper list is damaged',
       manifest: (m) => {
