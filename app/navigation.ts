@@ -131,16 +131,21 @@ export function createTrust(addresses: Addresses): Trust {
   };
 }
 
+/** The address as the system may be handed it: http, https and mailto only; null for anything else. */
+function externalHref(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return EXTERNAL_SCHEMES.includes(parsed.protocol) ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Hands an address to the system's browser or mail program; anything but http, https and mailto goes nowhere. */
 export function safeOpenExternal(shell: ShellPort, url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return;
-  }
-  if (!EXTERNAL_SCHEMES.includes(parsed.protocol)) return;
-  shell.openExternal(parsed.href).catch(() => {
+  const href = externalHref(url);
+  if (href === null) return;
+  shell.openExternal(href).catch(() => {
     // a missing or failing browser is the system's business
   });
 }
@@ -154,6 +159,8 @@ export function createExternalOpener(shell: ShellPort, clock: Clock, log: Logger
   const recent: number[] = [];
   let warned = false;
   return (url) => {
+    // only addresses that would really go out count against the ceiling
+    if (externalHref(url) === null) return;
     const now = clock.now();
     while (recent.length > 0 && now - recent[0] >= EXTERNAL_OPEN_WINDOW_MS) recent.shift();
     if (recent.length >= EXTERNAL_OPEN_BURST) {

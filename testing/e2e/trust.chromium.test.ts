@@ -7,23 +7,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../app/platform/chromium/chromium-windows';
-import { removeBuild, startHost, waitFor, type HostRun } from './chromium-host';
+import { hostsForEachTest, waitFor, type HostRun } from './chromium-host';
 
 const E2E_TIMEOUT = 60000;
-const runs: HostRun[] = [];
-
-async function host(options: Parameters<typeof startHost>[0] = {}): Promise<HostRun> {
-  const run = await startHost(options);
-  runs.push(run);
-  return run;
-}
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.stop();
-});
-afterAll(removeBuild);
+const host = hostsForEachTest();
 
 const html = (body: string) => (res: import('node:http').ServerResponse) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
