@@ -34,6 +34,7 @@ import type {
   WindowsPort,
 } from '../app/platform/windows';
 import { parseWindowFeatures } from '../app/windows/window-features';
+import { pagePortOf } from './fake-audio-port';
 import { FakeClock } from './fake-clock';
 import { FakeDisplayCapture } from './fake-display-capture';
 import { FakeDialog } from './fake-dialog';
@@ -42,6 +43,7 @@ import { FakeGlobalShortcut } from './fake-global-shortcut';
 import { FakeSafeStorage } from './fake-safe-storage';
 import { FakeUdp } from './fake-udp';
 import { FakeUpdater } from './fake-updater';
+import { FakeUtilityProcesses } from './fake-utility-process';
 
 export interface FakeDisplay {
   id: number;
@@ -150,7 +152,8 @@ export class FakeFrame implements FramePort {
     if (this.isDestroyed()) return;
     this.received.push({ channel, args: [message] });
     const doc = this.document;
-    queueMicrotask(() => doc?.deliverPort(channel, message, ports[0]));
+    // A channel end that names a utility process's socket arrives as the page's audio port.
+    void pagePortOf(ports[0]).then((port) => doc?.deliverPort(channel, message, port));
   }
 
   /**
@@ -486,6 +489,11 @@ export class FakeWebContents implements WebContentsPort {
     this.devToolsOpen = !this.devToolsOpen;
   }
 
+  /** The page's process dies; the page stays until reloaded or closed. */
+  crash(): void {
+    if (!this.destroyed) this.events.emit('render-process-gone');
+  }
+
   downloadURL(url: string): void {
     this.platform.downloads.push({ webContentsId: this.id, url });
   }
@@ -775,6 +783,8 @@ export class FakePlatform implements Platform {
   readonly updater: FakeUpdater;
   /** Screens, windows and display-capture requests; undefined: a platform without display capture. */
   readonly displayCapture?: FakeDisplayCapture;
+  /** Real child processes; `control` records what their channels carried. */
+  readonly utilityProcess = new FakeUtilityProcesses();
   /** System-wide shortcuts (`fake-global-shortcut.ts`); undefined: a platform without them. */
   globalShortcut?: FakeGlobalShortcut;
   /** Overlay windows (`fake-overlay-windows.ts`, given by the harness); undefined: a platform without them. */
