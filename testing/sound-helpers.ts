@@ -3,6 +3,7 @@
  * and `Ducker.exe` served as verified downloads to a Windows test client, and
  * waits for what a page receives (ports, samples through the bridge).
  */
+import { afterEach } from 'vitest';
 import { startTestClient, type TestClient, type TestClientOptions, type TestPage } from './harness';
 import type { FakeAudioPort } from './fake-audio-port';
 import { startHelperServer, type HelperServer } from './helper-fixtures';
@@ -34,7 +35,8 @@ export async function startSoundRig(scripts: Record<string, StandInScript> = {},
   const kit = createStandInKit();
   for (const [name, script] of Object.entries(scripts)) kit.script(name, script);
   const server = await startHelperServer(kit.helperLayout(SOUND_HELPERS));
-  const tc = await startTestClient({ os: 'win32', helpers: { manifest: server.fixture.manifestFile }, ...options });
+  // The activity watches are not what these tests are about; their PowerShell ticks stay off.
+  const tc = await startTestClient({ os: 'win32', helpers: { manifest: server.fixture.manifestFile }, watches: { game: false, stream: false }, ...options });
   return {
     kit,
     server,
@@ -45,6 +47,22 @@ export async function startSoundRig(scripts: Record<string, StandInScript> = {},
       kit.dispose();
       await server.close();
     },
+  };
+}
+
+/**
+ * For a test file: rigs whose `program` plays the script given, each disposed
+ * after its test.
+ */
+export function useSoundRigs(program: string): (script?: StandInScript, options?: TestClientOptions) => Promise<SoundRig> {
+  const rigs: SoundRig[] = [];
+  afterEach(async () => {
+    for (const rig of rigs.splice(0)) await rig.dispose();
+  });
+  return async (script, options = {}) => {
+    const rig = await startSoundRig(script ? { [program]: script } : {}, options);
+    rigs.push(rig);
+    return rig;
   };
 }
 

@@ -2,21 +2,13 @@
  * App audio through `startProcTap`/`stopProcTap`/`onProcTap`, against
  * stand-in `ProcTap.exe` downloads, on both delivery paths.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import type { StandInScript } from '../../testing/stand-in/kit';
 import { isAlive } from '../../testing/stand-in/kit';
-import { capturing, joined, portPosted, rampValues, startSoundRig, until, type SoundRig } from '../../testing/sound-helpers';
+import { capturing, joined, portPosted, rampValues, until, useSoundRigs, type SoundRig } from '../../testing/sound-helpers';
 
-const rigs: SoundRig[] = [];
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.dispose();
-});
-
-async function rig(script?: StandInScript, options: Parameters<typeof startSoundRig>[1] = {}): Promise<SoundRig> {
-  const r = await startSoundRig(script ? { 'ProcTap.exe': script } : {}, options);
-  rigs.push(r);
-  return r;
-}
+const rig = useSoundRigs('ProcTap.exe');
 
 const alive = (r: SoundRig): number[] => r.kit.runs('ProcTap.exe').map((run) => run.pid).filter(isAlive);
 
@@ -105,6 +97,14 @@ describe('app audio', () => {
       expect(await answer).toEqual({ ok: false, error });
       await until('the helper to end', () => alive(r).length === 0);
     });
+  });
+
+  it("answers a helper that cannot be started with the system's reason", async () => {
+    const r = await rig(scope);
+    expect(await r.page.orvaneDesktop.installHelper('proctap')).toEqual({ ok: true });
+    fs.chmodSync(r.tc.client!.helpers.helperFile('proctap', 'ProcTap.exe')!, 0o644);
+    expect(await r.page.orvaneDesktop.startProcTap('Spotify.exe', {})).toEqual({ ok: false, error: expect.stringMatching(/EACCES/) });
+    expect(await r.page.orvaneDesktop.startProcTap('Spotify.exe', { port: true })).toEqual({ ok: false, error: expect.stringMatching(/^did not start: .*EACCES/) });
   });
 
   it('answers "download failed" when the helper cannot be downloaded, and has no members off Windows', async () => {

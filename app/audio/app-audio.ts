@@ -8,12 +8,11 @@
 import type { FeatureContext } from '../context';
 import { isRecord } from '../lib/json-file';
 import { parseStatusLine } from '../lib/line-splitter';
-import type { ChildProcessPort } from '../platform/processes';
 import type { WebContentsPort } from '../platform/windows';
+import { CaptureSlot } from './capture-slot';
 import { startDirectHelper } from './direct-helper';
 import { appAudioArgs } from './helper-args';
 import { PROCTAP, helperFileOf, readyHelperFile } from './helper-file';
-import { createPageWatch } from './page-watch';
 
 export const APP_AUDIO_WAIT_MS = 6000;
 
@@ -25,25 +24,14 @@ const asText = (value: unknown): string => (value === undefined || value === nul
 
 export function registerAppAudio(ctx: FeatureContext): void {
   const sendSamples = ctx.bridge.events('onProcTap');
-  let direct: ChildProcessPort | null = null;
-  let relayId = 0;
-  let owner: number | null = null;
   let lastStart = 0;
   /** Starts up to this id were stopped before their helper answered. */
   let stoppedUpTo = 0;
-
-  const stop = (): void => {
-    stoppedUpTo = lastStart;
-    owner = null;
-    if (relayId) ctx.services.audioRelay.stopRelayStream(relayId);
-    relayId = 0;
-    const running = direct;
-    direct = null;
-    void running?.stop();
-  };
-  const pages = createPageWatch((pageId) => {
-    if (owner === pageId) stop();
-  });
+  const slot = new CaptureSlot(
+    () => ctx.services.audioRelay,
+    () => (stoppedUpTo = lastStart),
+  );
+  const stop = (): void => slot.stop();
 
   const viaPort = async (page: WebContentsPort, file: string, args: string[]): Promise<Answer> => {
     const relay = ctx.services.audioRelay;
@@ -54,9 +42,7 @@ export function registerAppAudio(ctx: FeatureContext): void {
       exe: file,
       args,
       waitMs: APP_AUDIO_WAIT_MS,
-      onExit: (ended) => {
-        if (relayId === ended) relayId = 0;
-      },
+      onExit: (ended) => slot.relayEnded(ended),
     });
     if (lastStart !== startId || stoppedUpTo >= startId) {
       relay.stopRelayStream(id);
@@ -66,7 +52,7 @@ export function registerAppAudio(ctx: FeatureContext): void {
       relay.stopRelayStream(id);
       return { ok: false, error: status.error !== undefined ? asText(status.error) : 'failed' };
     }
-    relayId = id;
+    slot.runRelayed(id);
     return { ok: true, id: startId, port: id, mode: status.mode, exe: asText(status.exe) };
   };
 
@@ -78,25 +64,22 @@ export function registerAppAudio(ctx: FeatureContext): void {
       page,
       waitMs: APP_AUDIO_WAIT_MS,
       onSamples: (samples) => {
-        if (direct === helper.child && !page.isDestroyed()) sendSamples(page, samples);
+        if (slot.isCurrent(helper.child) && !page.isDestroyed()) sendSamples(page, samples);
       },
     });
     const startId = ++lastStart;
-    direct = helper.child;
-    const current = (): boolean => direct === helper.child;
-    void helper.child.ended.then(() => {
-      if (current()) direct = null;
-    });
+    slot.runDirect(helper.child);
+    const current = (): boolean => slot.isCurrent(helper.child);
     const first = await helper.firstLine;
     switch (first.kind) {
       case 'timeout':
         if (current()) stop();
         return { ok: false, error: 'no answer' };
       case 'not-started':
-        if (current()) direct = null;
+        slot.forget(helper.child);
         return { ok: false, error: first.error };
       case 'exited':
-        if (current()) direct = null;
+        slot.forget(helper.child);
         return { ok: false, error: `exited ${first.code ?? first.signal}` };
       case 'line': {
         const status = parseStatusLine(first.line);
@@ -118,8 +101,7 @@ export function registerAppAudio(ctx: FeatureContext): void {
     // the helper may have been there a moment ago and be gone now; ask again
     const program = file && helperFileOf(ctx, PROCTAP);
     if (!program) return { ok: false, error: 'unsupported' };
-    pages.watch(page);
-    owner = page.id;
+    slot.claim(page);
     const args = appAudioArgs(appId, ctx.platform.os.pid);
     return isRecord(options) && options.port === true ? viaPort(page, program, args) : directly(page, program, args);
   });

@@ -3,21 +3,12 @@
  * helper manager: the commands it is given, when it goes, and the restores.
  */
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { isAlive, type StandInScript } from '../../testing/stand-in/kit';
-import { startSoundRig, until, type SoundRig } from '../../testing/sound-helpers';
+import { describe, expect, it } from 'vitest';
+import { isAlive } from '../../testing/stand-in/kit';
+import { until, useSoundRigs, type SoundRig } from '../../testing/sound-helpers';
 import { DUCKER_STATE_FILE } from './attenuation';
 
-const rigs: SoundRig[] = [];
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.dispose();
-});
-
-async function rig(script: StandInScript = {}, options: Parameters<typeof startSoundRig>[1] = {}): Promise<SoundRig> {
-  const r = await startSoundRig({ 'Ducker.exe': script }, options);
-  rigs.push(r);
-  return r;
-}
+const rig = useSoundRigs('Ducker.exe');
 
 const runs = (r: SoundRig) => r.kit.runs('Ducker.exe');
 const alive = (r: SoundRig): number[] => runs(r).map((run) => run.pid).filter(isAlive);
@@ -65,6 +56,7 @@ describe('global attenuation', () => {
     ['reloads', (r) => r.page.reload()],
     ['loses its process', (r) => r.tc.mainWindow()!.webContents.crash()],
     ['is closed', (r) => r.tc.mainWindow()!.destroy()],
+    ['is left as the client quits', (r) => r.tc.quit()],
   ])('puts every program back at once when the page that set it %s', async (_name, goAway) => {
     const r = await rig();
     await r.page.orvaneDesktop.setAttenuation(0.5, 300, 1200);

@@ -2,22 +2,14 @@
  * Raw microphones through the page's `rawMic` members, against stand-in
  * `PureInput.exe` downloads, on both delivery paths.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import type { FakeWindow } from '../../testing/fake-platform';
 import type { StandInScript } from '../../testing/stand-in/kit';
 import { isAlive } from '../../testing/stand-in/kit';
-import { capturing, joined, portPosted, rampValues, startSoundRig, until, type SoundRig } from '../../testing/sound-helpers';
+import { capturing, joined, portPosted, rampValues, until, useSoundRigs, type SoundRig } from '../../testing/sound-helpers';
 
-const rigs: SoundRig[] = [];
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.dispose();
-});
-
-async function rig(script?: StandInScript, options: Parameters<typeof startSoundRig>[1] = {}): Promise<SoundRig> {
-  const r = await startSoundRig(script ? { 'PureInput.exe': script } : {}, options);
-  rigs.push(r);
-  return r;
-}
+const rig = useSoundRigs('PureInput.exe');
 
 const alive = (r: SoundRig): number[] => r.kit.runs('PureInput.exe').map((run) => run.pid).filter(isAlive);
 
@@ -72,6 +64,36 @@ describe('raw microphones', () => {
       await until('the helper to end', () => alive(r).length === 0);
       expect(r.tc.fake.logLines('warn').some((l) => l.startsWith('a raw microphone did not open'))).toBe(logged);
     });
+  });
+
+  it("answers a helper that cannot be started with the system's reason, on both paths", async () => {
+    const r = await rig(raw('Mic'));
+    expect(await r.page.orvaneDesktop.installHelper('pureinput')).toEqual({ ok: true });
+    // installed, but no longer a program anyone may run
+    fs.chmodSync(r.tc.client!.helpers.helperFile('pureinput', 'PureInput.exe')!, 0o644);
+    for (const port of [false, true]) {
+      expect(await r.page.orvaneDesktop.rawMic.start({ port })).toEqual({ ok: false, error: expect.stringMatching(/^did not start: .*EACCES/), device: '' });
+    }
+  });
+
+  it("runs beside the share's own sound: three streams at once, each to its own port", async () => {
+    const r = await rig({ runs: [raw('Mic A', { block: 480, blocks: 4, start: 100000 }), raw('Mic B', { block: 480, blocks: 4, start: 200000 })] });
+    r.kit.script('ProcTap.exe', capturing({ mode: 'others' }, { block: 960, blocks: 4 }));
+    expect(await r.tc.client!.services.shareAudio.start(r.tc.mainWindow()!.webContents, true)).toBe(true);
+    const a = await r.page.orvaneDesktop.rawMic.start({ device: 'Mic A', port: true });
+    const b = await r.page.orvaneDesktop.rawMic.start({ device: 'Mic B', port: true });
+    const streams = [
+      { id: 1, kind: 'share-audio', samples: rampValues(0, 3840) },
+      { id: a.port, kind: 'raw-mic', samples: rampValues(100000, 1920) },
+      { id: b.port, kind: 'raw-mic', samples: rampValues(200000, 1920) },
+    ];
+    for (const stream of streams) {
+      const { record, port } = await portPosted(r.page, stream.id);
+      expect(record).toEqual({ kind: stream.kind, id: stream.id });
+      await port.waitFor(`stream ${stream.id}`, (p) => p.samples().length >= stream.samples.length);
+      expect(Array.from(port.samples())).toEqual(stream.samples);
+    }
+    expect(new Set(streams.map((s) => s.id)).size).toBe(3);
   });
 
   it('is unsupported for a sub-frame and off Windows, where it is not available either', async () => {

@@ -2,21 +2,12 @@
  * The share's own sound against stand-in `ProcTap.exe` downloads, on both
  * delivery paths.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StandInScript } from '../../testing/stand-in/kit';
-import { capturing, joined, portPosted, rampValues, startSoundRig, until, type SoundRig } from '../../testing/sound-helpers';
+import { capturing, joined, portPosted, rampValues, until, useSoundRigs, type SoundRig } from '../../testing/sound-helpers';
 import { isAlive } from '../../testing/stand-in/kit';
 
-const rigs: SoundRig[] = [];
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.dispose();
-});
-
-async function rig(script?: StandInScript, options: Parameters<typeof startSoundRig>[1] = {}): Promise<SoundRig> {
-  const r = await startSoundRig(script ? { 'ProcTap.exe': script } : {}, options);
-  rigs.push(r);
-  return r;
-}
+const rig = useSoundRigs('ProcTap.exe');
 
 function shareAudio(r: SoundRig) {
   return r.tc.client!.services.shareAudio;

@@ -7,12 +7,11 @@
  */
 import type { FeatureContext } from '../context';
 import { parseStatusLine } from '../lib/line-splitter';
-import type { ChildProcessPort } from '../platform/processes';
 import type { WebContentsPort } from '../platform/windows';
+import { CaptureSlot } from './capture-slot';
 import { startDirectHelper } from './direct-helper';
 import { shareAudioArgs } from './helper-args';
 import { PROCTAP, readyHelperFile } from './helper-file';
-import { createPageWatch } from './page-watch';
 import type { ShareAudio } from './share-audio-service';
 
 export const SHARE_AUDIO_WAIT_MS = 4000;
@@ -24,25 +23,13 @@ export function captures(status: Readonly<Record<string, unknown>> | null): bool
 
 export function createShareAudio(ctx: FeatureContext): ShareAudio {
   const sendSamples = ctx.bridge.events('onShareAudio');
-  let direct: ChildProcessPort | null = null;
-  let relayId = 0;
-  let owner: number | null = null;
   // Every start and stop counts; a start whose turn has passed when its helper answers undoes itself.
   let turn = 0;
-
-  const stop = (): void => {
-    turn++;
-    owner = null;
-    if (relayId) ctx.services.audioRelay.stopRelayStream(relayId);
-    relayId = 0;
-    const running = direct;
-    direct = null;
-    void running?.stop();
-  };
-
-  const pages = createPageWatch((pageId) => {
-    if (owner === pageId) stop();
-  });
+  const slot = new CaptureSlot(
+    () => ctx.services.audioRelay,
+    () => turn++,
+  );
+  const stop = (): void => slot.stop();
 
   const viaPort = async (page: WebContentsPort, file: string, mine: number): Promise<boolean> => {
     const relay = ctx.services.audioRelay;
@@ -52,15 +39,13 @@ export function createShareAudio(ctx: FeatureContext): ShareAudio {
       exe: file,
       args: shareAudioArgs(ctx.platform.os.pid),
       waitMs: SHARE_AUDIO_WAIT_MS,
-      onExit: (ended) => {
-        if (relayId === ended) relayId = 0;
-      },
+      onExit: (ended) => slot.relayEnded(ended),
     });
     if (turn !== mine) {
       relay.stopRelayStream(id);
       return false;
     }
-    if (relay.isRegistered(id)) relayId = id;
+    if (relay.isRegistered(id)) slot.runRelayed(id);
     if (captures(status)) return true;
     ctx.log.warn(`the share's own sound did not start: ${JSON.stringify(status)}`);
     stop();
@@ -75,13 +60,10 @@ export function createShareAudio(ctx: FeatureContext): ShareAudio {
       page,
       waitMs: SHARE_AUDIO_WAIT_MS,
       onSamples: (samples) => {
-        if (direct === helper.child && !page.isDestroyed()) sendSamples(page, samples);
+        if (slot.isCurrent(helper.child) && !page.isDestroyed()) sendSamples(page, samples);
       },
     });
-    direct = helper.child;
-    void helper.child.ended.then(() => {
-      if (direct === helper.child) direct = null;
-    });
+    slot.runDirect(helper.child);
     const first = await helper.firstLine;
     let ok = false;
     if (first.kind === 'line') {
@@ -90,7 +72,7 @@ export function createShareAudio(ctx: FeatureContext): ShareAudio {
     } else if (first.kind === 'not-started') {
       ctx.log.warn(`the share's own sound did not start: ${first.error}`);
     }
-    if (direct !== helper.child) return false;
+    if (!slot.isCurrent(helper.child)) return false;
     if (!ok) stop();
     return ok;
   };
@@ -102,8 +84,7 @@ export function createShareAudio(ctx: FeatureContext): ShareAudio {
       if (ctx.platform.os.platform !== 'win32') return false;
       const { file } = await readyHelperFile(ctx, PROCTAP);
       if (turn !== mine || !file || page.isDestroyed()) return false;
-      pages.watch(page);
-      owner = page.id;
+      slot.claim(page);
       try {
         return await (usePort ? viaPort(page, file, mine) : directly(page, file));
       } catch (error) {
