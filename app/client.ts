@@ -49,6 +49,7 @@ import { registerSpellcheck } from './spellcheck/spellcheck';
 import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
 import { registerSelfhost } from './selfhost/selfhost';
+import { registerVr } from './vr/vr';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
 export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
@@ -73,6 +74,7 @@ export const FEATURES: readonly FeatureRegistration[] = [
   // the periodic check, Update on Launch and the update requests
   { name: 'updates', register: registerUpdates },
   { name: 'self-hosted servers', register: registerSelfhost },
+  { name: 'VR panel', register: registerVr },
 ];
 
 export interface StartOptions {

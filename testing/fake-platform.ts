@@ -34,6 +34,7 @@ import type {
 } from '../app/platform/windows';
 import { FakeClock } from './fake-clock';
 import { FakeDocument } from './fake-document';
+import { FakePageControl } from './fake-page-control';
 import { FakeSafeStorage } from './fake-safe-storage';
 import { FakeUpdater } from './fake-updater';
 
@@ -470,14 +471,15 @@ export class FakeWindow implements WindowPort {
   }
 
   show(): void {
-    if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (!wasVisible) {
-      this.platform.journal.push(`window ${this.id} shown`);
-      this.events.emit('show');
-    }
+    this.showInactive();
     this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.platform.journal.push(`window ${this.id} shown`);
+    this.events.emit('show');
   }
 
   hide(): void {
@@ -561,6 +563,19 @@ export class FakeWindow implements WindowPort {
   }
   getNormalBounds(): Rectangle {
     return { ...(this.maximized ? this.normalBounds : this.bounds) };
+  }
+  /** Frameless, like the main window: the page fills the window. */
+  getContentBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  /** A 64-bit handle, as Windows gives one; its value is `nativeHandle`. */
+  getNativeWindowHandle(): Uint8Array {
+    const bytes = Buffer.alloc(8);
+    bytes.writeBigUInt64LE(this.nativeHandle);
+    return bytes;
+  }
+  get nativeHandle(): bigint {
+    return 0x7ff0_0000_0000n + BigInt(this.id);
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
@@ -664,6 +679,8 @@ export class FakePlatform implements Platform {
   readonly stderr: (line: string) => void;
   /** Real child processes, on the fake clock and the injected environment. */
   readonly processes: ProcessesPort;
+  /** Page copies, scripts in frames and synthetic input (see fake-page-control.ts). */
+  readonly pageControl = new FakePageControl();
   private displays: Display[];
   private primaryId: number;
   private quitting: Promise<void> | null = null;

@@ -29,6 +29,7 @@ import { electronTray } from './electron-tray';
 import { electronSafeStorage } from './electron-safe-storage';
 import { electronUpdater } from './electron-updater';
 import { electronWindows, wrapContents, wrapFrame, type ElectronWindow } from './electron-windows';
+import { electronPageControl } from './electron-page-control';
 
 export interface ElectronPlatformOptions {
   /** The folder of the built main process (dist/), with assets/, pages/ and bridge/ inside. */
@@ -202,6 +203,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       removeApplicationMenu: () => Menu.setApplicationMenu(null),
     },
     processes: createNodeProcesses({ clock: systemClock(), log, env: process.env }),
+    pageControl: electronPageControl(),
     loginItems,
     tray: electronTray(),
     safeStorage: electronSafeStorage(platform),

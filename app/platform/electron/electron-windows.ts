@@ -45,7 +45,7 @@ export function wrapFrame(frame: WebFrameMain | null | undefined): ElectronFrame
 }
 
 export class ElectronFrame implements FramePort {
-  constructor(private readonly frame: WebFrameMain) {}
+  constructor(readonly frame: WebFrameMain) {}
 
   get id(): string {
     return String(this.frame.frameTreeNodeId);
@@ -244,6 +244,9 @@ export class ElectronWindow implements WindowPort {
   show(): void {
     this.win.show();
   }
+  showInactive(): void {
+    this.win.showInactive();
+  }
   hide(): void {
     this.win.hide();
   }
@@ -285,6 +288,12 @@ export class ElectronWindow implements WindowPort {
   }
   getNormalBounds(): Rectangle {
     return this.win.getNormalBounds();
+  }
+  getContentBounds(): Rectangle {
+    return this.win.getContentBounds();
+  }
+  getNativeWindowHandle(): Uint8Array {
+    return this.win.getNativeWindowHandle();
   }
   setBounds(bounds: Partial<Rectangle>): void {
     this.win.setBounds(bounds);
