@@ -5,7 +5,9 @@
  * frame, as the platform itself would report it.
  */
 import { CONFIG_CHANNEL, PORT_CHANNEL } from '../app/bridge/members';
+import { installOverlayBridge } from '../app/bridge/overlay-bridge';
 import { BRIDGE_GLOBAL, installPageBridge, type RendererTransport } from '../app/bridge/page-bridge';
+import { installPickerBridge } from '../app/bridge/picker-bridge';
 import type { IpcSender } from '../app/platform/ipc';
 import type { IpcRegistry } from '../app/platform/ipc-registry';
 import type { FramePort, WebContentsPort } from '../app/platform/windows';
@@ -68,6 +70,16 @@ export class FakeDocument {
 
   runBridge(): boolean {
     return installPageBridge(this.transport());
+  }
+
+  /** The screen picker's bridge (`screenPicker`), over the same channel. */
+  runPickerBridge(): void {
+    installPickerBridge(this.transport());
+  }
+
+  /** Runs the overlay windows' bridge script instead (`overlayApi`). */
+  runOverlayBridge(): void {
+    installOverlayBridge(this.transport());
   }
 
   private sender(): IpcSender {

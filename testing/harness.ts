@@ -11,6 +11,7 @@ import type { HelperOptions } from '../app/helpers/helpers';
 import type { OsPlatform } from '../app/platform/os';
 import { FakePlatform, type FakeDisplay, type FakeFrame, type FakeTray, type FakeWindow } from './fake-platform';
 import type { FakeDocument } from './fake-document';
+import { fakeOverlayWindows, type FakeOverlayWindow, type FakeOverlayWindows } from './fake-overlay-windows';
 
 export const APP_ROOT = path.resolve(__dirname, '..', 'app');
 
@@ -35,12 +36,21 @@ export interface TestClientOptions {
   userDataDir?: string;
   loginItems?: boolean;
   tray?: boolean;
+  /** false: a platform without display capture (the screen share's members are then absent). */
+  displayCapture?: boolean;
   version?: string;
   echoLog?: boolean;
   /** The helper manifest (a file or its content) instead of the one in the app folder. */
   helpers?: HelperOptions;
   /** Runs on the fake platform before the client starts (set up its network, say). */
   before?: (fake: FakePlatform) => void;
+  /**
+   * What the main window's page says it wants of game activity and streaming
+   * detection as it loads, as the current web app does: by default both off, so
+   * no activity query runs in tests of other features. `'unsaid'`: the page never
+   * says, like an older web app, and both watches start 30 seconds after start-up.
+   */
+  watches?: { game: boolean; stream: boolean } | 'unsaid';
 }
 
 /** A simulated document shown in a frame of a client window. */
@@ -54,6 +64,12 @@ export class TestPage {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   get orvaneDesktop(): any {
     return this.document.orvaneDesktop;
+  }
+
+  /** The picker page's `screenPicker`, in a picker window's page; undefined elsewhere. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  get screenPicker(): any {
+    return this.document.global.screenPicker;
   }
 
   get frame(): FakeFrame {
@@ -112,6 +128,16 @@ export class TestClient {
   /** The client's tray icon (the first the platform made), or null. */
   tray(): FakeTray | null {
     return this.fake.trays[0] ?? null;
+  }
+
+  /** The open screen picker window, or null. */
+  pickerWindow(): FakeWindow | null {
+    return this.fake.createdWindows.find((w) => !w.isDestroyed() && w.options.webPreferences.bridge === 'picker') ?? null;
+  }
+
+  /** Every overlay window the client created, in creation order (destroyed ones included). */
+  overlayWindows(): FakeOverlayWindow[] {
+    return (this.fake.overlayWindows as FakeOverlayWindows | undefined)?.created ?? [];
   }
 
   /** Every window the platform created, in creation order (closed ones included). */
@@ -211,14 +237,22 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     displays: options.displays,
     loginItems: options.loginItems,
     tray: options.tray,
+    displayCapture: options.displayCapture,
     echoLog: options.echoLog,
   });
+  fake.overlayWindows = fakeOverlayWindows(fake);
   options.before?.(fake);
   const client = startClient(fake, { addressOverrides: { webAppOrigin: TEST_WEB_APP_ORIGIN }, helpers: options.helpers });
   const harness = new TestClient(fake, client, userDataDir, ownsDir);
   live.add(harness);
   if (client) await Promise.race([client.ready, settle()]);
   await settle();
+  const main = harness.mainWindow();
+  const page = main ? harness.page(main) : null;
+  if (options.watches !== 'unsaid' && page?.orvaneDesktop?.setWatches) {
+    page.orvaneDesktop.setWatches(options.watches ?? { game: false, stream: false });
+    await settle();
+  }
   return harness;
 }
 

@@ -23,13 +23,18 @@ import { linuxAutostart } from '../linux-autostart';
 import { createNodeProcesses } from '../node-processes';
 import type { OsPlatform } from '../os';
 import type { Display } from '../screen';
+import { nodeUdp } from '../udp';
 import type { PermissionQuery, SessionPort } from '../session';
+import { electronDisplayCapture } from './electron-display-capture';
+import { electronDialog } from './electron-dialog';
 import { menuTemplate } from './electron-menu';
 import { electronTray } from './electron-tray';
 import { electronSafeStorage } from './electron-safe-storage';
 import { electronUpdater } from './electron-updater';
 import { electronWindows, wrapContents, wrapFrame, type ElectronWindow } from './electron-windows';
 import { electronPageControl } from './electron-page-control';
+import { electronGlobalShortcut } from './electron-global-shortcut';
+import { electronOverlayWindows } from './electron-overlay-windows';
 
 export interface ElectronPlatformOptions {
   /** The folder of the built main process (dist/), with assets/, pages/ and bridge/ inside. */
@@ -209,6 +214,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     safeStorage: electronSafeStorage(platform),
     // Only an installed run updates; a development run never loads the updater.
     updater: app.isPackaged ? electronUpdater() : undefined,
+    displayCapture: electronDisplayCapture(),
+    globalShortcut: electronGlobalShortcut(),
+    overlayWindows: electronOverlayWindows(path.join(options.appRoot, 'bridge'), defaultSession),
+    dialog: electronDialog(),
+    udp: nodeUdp(),
   };
 }
 
