@@ -96,8 +96,8 @@ export function isInput(command: HelperCommand): command is InputCommand {
 
 /** A number word; what does not read counts as 0. */
 function numberOr0(word: string | undefined): number {
-  const n = Number(word ?? '');
-  return word === undefined || word === '' || Number.isNaN(n) ? 0 : n;
+  const n = Number(word);
+  return Number.isNaN(n) ? 0 : n;
 }
 
 /** Reads one line from the helper; null for an empty line, an unknown command or a command without what it needs. */
