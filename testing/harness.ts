@@ -46,9 +46,10 @@ export interface TestClientOptions {
   before?: (fake: FakePlatform) => void;
   /**
    * What the main window's page says it wants of game activity and streaming
-   * detection as it loads, as the current web app does: by default both off, so
-   * no activity query runs in tests of other features. `'unsaid'`: the page never
-   * says, like an older web app, and both watches start 30 seconds after start-up.
+   * detection as soon as it has loaded (`setWatches`). Default `'unsaid'`: the page
+   * never says, and both watches start 30 seconds after start-up, as the client
+   * does for such a page. A `win32` test that moves the clock by hours and is not
+   * about activity says `{ game: false, stream: false }`, so no query runs every 15 s.
    */
   watches?: { game: boolean; stream: boolean } | 'unsaid';
 }
@@ -168,7 +169,7 @@ export class TestClient {
 
   /** Runs the injected clock's due timers over `ms` and lets the I/O they start settle. */
   async advance(ms: number): Promise<void> {
-    await this.fake.clock.advance(ms, settle);
+    await this.fake.clock.advance(ms, settleBetweenTimers);
     await settle();
   }
 
@@ -206,6 +207,17 @@ export class TestClient {
 }
 
 /** Lets promises, immediates and quick file operations finish. */
+/**
+ * Between two due timers of one `advance`: what a timer started (a child
+ * process, a file write, a page message) gets its turn, more cheaply than a full
+ * settle, since a long advance runs thousands of timers (a 15-second query over hours).
+ */
+async function settleBetweenTimers(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  await new Promise<void>((resolve) => setTimeout(resolve, 1));
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 export async function settle(rounds = 4): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -249,8 +261,8 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
   await settle();
   const main = harness.mainWindow();
   const page = main ? harness.page(main) : null;
-  if (options.watches !== 'unsaid' && page?.orvaneDesktop?.setWatches) {
-    page.orvaneDesktop.setWatches(options.watches ?? { game: false, stream: false });
+  if (options.watches !== undefined && options.watches !== 'unsaid' && page?.orvaneDesktop?.setWatches) {
+    page.orvaneDesktop.setWatches(options.watches);
     await settle();
   }
   return harness;
