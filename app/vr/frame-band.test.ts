@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { changedBand, shrinkToWidth, type Picture } from './frame-band';
 
-/** A picture whose pixel (x, y) is `paint(x, y)` as [r, g, b, a]. */
-function picture(width: number, height: number, paint: (x: number, y: number) => number[] = () => [10, 20, 30, 255]): Picture {
+/** A picture whose pixel (x, y) is `paint(x, y)` as [r, g, b, a]; without `paint`, one colour. */
+function picture(width: number, height: number, paint?: (x: number, y: number) => number[]): Picture {
   const pixels = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) pixels.set(paint(x, y), (y * width + x) * 4);
+  if (!paint) {
+    pixels.set([10, 20, 30, 255]);
+    for (let filled = 4; filled < pixels.length; filled *= 2) pixels.copyWithin(filled, 0, Math.min(filled, pixels.length - filled));
+  }
+  for (let y = 0; paint && y < height; y++) for (let x = 0; x < width; x++) pixels.set(paint(x, y), (y * width + x) * 4);
   return { width, height, pixels };
 }
 

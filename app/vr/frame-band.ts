@@ -20,44 +20,70 @@ export interface Band {
 
 /**
  * Shrinks a picture to `maxWidth` wide, the height in proportion (at least 1
- * row), by averaging each target pixel over the source area it covers (every
- * source pixel counts with the share of it that falls inside). A picture no
- * wider comes back as it is.
+ * row), averaging each target pixel over the source area it covers. While the
+ * picture is at least twice too wide it is first halved by exact 2 × 2 means,
+ * which cost far less than the weighted average that does the rest. A picture
+ * no wider comes back as it is.
  */
 export function shrinkToWidth(picture: Picture, maxWidth: number): Picture {
-  const { width: sw, height: sh, pixels: src } = picture;
-  if (sw <= maxWidth || maxWidth < 1) return picture;
-  const dw = Math.floor(maxWidth);
-  const dh = Math.max(1, Math.round((sh * dw) / sw));
-  const columns = coverage(sw, dw);
-  const rows = coverage(sh, dh);
-  const out = new Uint8Array(dw * dh * 4);
-  // One source row shrunk across, and the target row being summed, in floats.
-  const across = new Float32Array(dw * 4);
-  const sum = new Float32Array(dw * 4);
-  // a source row on the border of two target rows is shrunk across once
-  let acrossRow = -1;
-  for (let y = 0; y < dh; y++) {
-    sum.fill(0);
-    for (let t = rows.start[y], k = rows.offset[y]; k < rows.offset[y + 1]; t++, k++) {
-      if (t !== acrossRow) shrinkRow(src, t * sw * 4, columns, across);
-      acrossRow = t;
-      const wy = rows.weight[k];
-      for (let i = 0; i < across.length; i++) sum[i] += across[i] * wy;
-    }
-    const base = y * dw * 4;
-    for (let i = 0; i < sum.length; i++) out[base + i] = Math.min(255, Math.round(sum[i]));
-  }
-  return { width: dw, height: dh, pixels: out };
+  if (picture.width <= maxWidth || maxWidth < 1) return picture;
+  const target = Math.floor(maxWidth);
+  let current = picture;
+  while (current.width >= 2 * target && current.height >= 2) current = halve(current);
+  if (current.width === target) return current;
+  const height = Math.max(1, Math.round((picture.height * target) / picture.width));
+  return areaShrink(current, target, height);
 }
 
-/** Which source cells cover each target cell, with weights that add up to 1 per target cell. */
+/*
+ * Pixels are worked on as 32-bit words, two channels at a time: masking with
+ * LANES leaves channels 0 and 2 in 16-bit lanes, shifting by 8 first leaves 1
+ * and 3, and sums of up to 256 times a channel fit a lane without spilling.
+ */
+const LANES = 0x00ff00ff;
+
+function words(picture: Picture): Uint32Array {
+  const { pixels, width, height } = picture;
+  if (pixels.byteOffset % 4 === 0) return new Uint32Array(pixels.buffer, pixels.byteOffset, width * height);
+  return new Uint32Array(Uint8Array.from(pixels.subarray(0, width * height * 4)).buffer);
+}
+
+function asPicture(width: number, height: number, out: Uint32Array): Picture {
+  return { width, height, pixels: new Uint8Array(out.buffer, out.byteOffset, width * height * 4) };
+}
+
+/** Each target pixel the rounded mean of a 2 × 2 block (an odd last column or row is its own partner). */
+function halve(picture: Picture): Picture {
+  const { width: sw, height: sh } = picture;
+  const src = words(picture);
+  const dw = Math.ceil(sw / 2);
+  const dh = Math.ceil(sh / 2);
+  const out = new Uint32Array(dw * dh);
+  for (let y = 0; y < dh; y++) {
+    const top = 2 * y * sw;
+    const bottom = Math.min(2 * y + 1, sh - 1) * sw;
+    for (let x = 0; x < dw; x++) {
+      const left = 2 * x;
+      const right = Math.min(left + 1, sw - 1);
+      const a = src[top + left];
+      const b = src[top + right];
+      const c = src[bottom + left];
+      const d = src[bottom + right];
+      const low = ((a & LANES) + (b & LANES) + (c & LANES) + (d & LANES) + 0x00020002) >>> 2;
+      const high = (((a >>> 8) & LANES) + ((b >>> 8) & LANES) + ((c >>> 8) & LANES) + ((d >>> 8) & LANES) + 0x00020002) >>> 2;
+      out[y * dw + x] = (low & LANES) | ((high & LANES) << 8);
+    }
+  }
+  return asPicture(dw, dh, out);
+}
+
+/** Which source cells cover each target cell, with whole weights that add up to 256 per target cell. */
 interface Coverage {
   /** First source cell of target cell i. */
   readonly start: Int32Array;
   /** Target cell i's weights are weight[offset[i]] … weight[offset[i + 1] - 1]. */
   readonly offset: Int32Array;
-  readonly weight: Float32Array;
+  readonly weight: Int32Array;
 }
 
 function coverage(sourceCells: number, targetCells: number): Coverage {
@@ -71,34 +97,61 @@ function coverage(sourceCells: number, targetCells: number): Coverage {
     const first = Math.floor(from);
     start[i] = first;
     offset[i] = weights.length;
-    for (let s = first; s < to; s++) {
-      const share = Math.min(to, s + 1) - Math.max(from, s);
-      weights.push(share / scale);
-    }
+    const shares: number[] = [];
+    for (let s = first; s < to; s++) shares.push(Math.round(((Math.min(to, s + 1) - Math.max(from, s)) / scale) * 256));
+    // rounding may leave the sum a little off 256: the largest share takes the difference
+    const largest = shares.indexOf(Math.max(...shares));
+    shares[largest] += 256 - shares.reduce((sum, share) => sum + share, 0);
+    weights.push(...shares);
   }
   offset[targetCells] = weights.length;
-  return { start, offset, weight: Float32Array.from(weights) };
+  return { start, offset, weight: Int32Array.from(weights) };
 }
 
-function shrinkRow(src: Uint8Array, rowStart: number, columns: Coverage, out: Float32Array): void {
-  const { start, offset, weight } = columns;
-  for (let x = 0, o = 0; x < start.length; x++, o += 4) {
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    let a = 0;
-    for (let k = offset[x], p = rowStart + start[x] * 4; k < offset[x + 1]; k++, p += 4) {
-      const w = weight[k];
-      r += src[p] * w;
-      g += src[p + 1] * w;
-      b += src[p + 2] * w;
-      a += src[p + 3] * w;
+/** The weighted area average: across each row first, then down, a whole target row at a time. */
+function areaShrink(picture: Picture, dw: number, dh: number): Picture {
+  const { width: sw, height: sh } = picture;
+  const src = words(picture);
+  const across = coverage(sw, dw);
+  const middle = new Uint32Array(dw * sh);
+  for (let y = 0; y < sh; y++) {
+    const row = y * sw;
+    for (let x = 0; x < dw; x++) {
+      let low = 0;
+      let high = 0;
+      for (let k = across.offset[x], q = row + across.start[x]; k < across.offset[x + 1]; k++, q++) {
+        const v = src[q];
+        const w = across.weight[k];
+        low += (v & LANES) * w;
+        high += ((v >>> 8) & LANES) * w;
+      }
+      middle[y * dw + x] = mean(low, high);
     }
-    out[o] = r;
-    out[o + 1] = g;
-    out[o + 2] = b;
-    out[o + 3] = a;
   }
+  const down = coverage(sh, dh);
+  const out = new Uint32Array(dw * dh);
+  for (let y = 0; y < dh; y++) {
+    const first = down.start[y] * dw;
+    const k0 = down.offset[y];
+    const k1 = down.offset[y + 1];
+    for (let x = 0; x < dw; x++) {
+      let low = 0;
+      let high = 0;
+      for (let k = k0, q = first + x; k < k1; k++, q += dw) {
+        const v = middle[q];
+        const w = down.weight[k];
+        low += (v & LANES) * w;
+        high += ((v >>> 8) & LANES) * w;
+      }
+      out[y * dw + x] = mean(low, high);
+    }
+  }
+  return asPicture(dw, dh, out);
+}
+
+/** Two lane sums of weights adding up to 256, rounded back into one pixel. */
+function mean(low: number, high: number): number {
+  return (((low + 0x00800080) >>> 8) & LANES) | ((((high + 0x00800080) >>> 8) & LANES) << 8);
 }
 
 /** Rows compared at once while looking for the first or last change: one native compare per block, then per row. */

@@ -88,8 +88,7 @@ describe('the VR helper', () => {
     await page.orvaneDesktop.setVrOverlay({ enabled: false });
     expect(vr.statuses().at(-1)).toBe('off');
     // its input closed, it ends by itself (the stand-in exits 0 when its input closes)
-    await vr.kit.waitGone([helper.pid]);
-    expect(vr.tc.fake.logLines('info').some((l) => l.includes(`OrvaneVR (pid ${helper.pid}) exited with code 0 (stop)`))).toBe(true);
+    await waitFor('its end', () => vr.tc.fake.logLines('info').some((l) => l.includes(`OrvaneVR (pid ${helper.pid}) exited with code 0 (stop)`)));
     expect((vr.tc.readJson('vr-settings.json') as { enabled: boolean }).enabled).toBe(false);
     // nothing is written to a helper that no longer runs
     await page.orvaneDesktop.setVrOverlay({ opacity: 0.5 });

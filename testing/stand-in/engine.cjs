@@ -190,6 +190,8 @@ function main(control) {
   const keepInput = script.keepInput !== false;
   process.stdin.on('data', (chunk) => {
     if (keepInput) fs.appendFileSync(`${base}.stdin`, chunk);
+    // without rules there is nothing to answer: binary input (pictures) is not cut into lines at all
+    if (rules.length === 0) return;
     pending += chunk.toString('utf8');
     let at = pending.indexOf('\n');
     while (at >= 0) {
