@@ -52,6 +52,7 @@ import { PERMISSION_KINDS } from './permissions';
 import { pngSize } from './png';
 import { PngDecoder } from './png-decoder';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { createSocketUtilityProcesses } from '../socket-utility-process';
 
 /** Set to a file to record every address handed to the system's browser there instead (tests, the demo). */
 export const OPEN_EXTERNAL_LOG_ENV = 'ORVANE_OPEN_EXTERNAL_LOG';
@@ -179,6 +180,8 @@ export class ChromiumPlatform implements Platform {
   readonly pageControl: PageControlPort;
   readonly processes: ProcessesPort;
   private readonly pngDecoder: PngDecoder;
+  /** Node children of this process; their channel ends reach pages as loopback sockets. */
+  readonly utilityProcess = createSocketUtilityProcesses();
 
   /** The browser, once ready. */
   context: BrowserContext | null = null;
