@@ -45,7 +45,13 @@ export class PngDecoder {
       this.broken = true;
       return null;
     }
-    const worker = new Worker(this.workerFile);
+    let worker: Worker;
+    try {
+      worker = new Worker(this.workerFile);
+    } catch {
+      this.broken = true;
+      return null;
+    }
     // the worker never keeps the process alive by itself
     worker.unref();
     worker.on('message', (answer: { id: number; rgba?: Uint8Array; error?: string }) => {

@@ -5,8 +5,9 @@
  * and Linux).
  */
 import type { NativeImage } from 'electron';
-import type { PageControlPort, PageImage, PageInputEvent } from '../page-control';
+import type { PageControlPort, PageImage } from '../page-control';
 import type { FramePort, WebContentsPort } from '../windows';
+import { electronInputEvent } from './electron-input';
 import { ElectronFrame, ElectronWebContents } from './electron-windows';
 
 function contentsOf(c: WebContentsPort): Electron.WebContents {
@@ -24,25 +25,6 @@ function pageImage(image: NativeImage): PageImage {
     },
     toBitmap: () => image.toBitmap(),
   };
-}
-
-/** The port's input event as Electron's: a move with the left button held says so in its modifiers. */
-export function electronInputEvent(
-  event: PageInputEvent,
-): Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent {
-  const modifiers: NonNullable<Electron.InputEvent['modifiers']> = [...(event.modifiers ?? [])];
-  switch (event.type) {
-    case 'mouseWheel':
-      return { type: 'mouseWheel', x: event.x, y: event.y, deltaX: event.deltaX, deltaY: event.deltaY, modifiers };
-    case 'mouseDown':
-    case 'mouseUp':
-    case 'mouseMove': {
-      if (event.type === 'mouseMove' && event.button) modifiers.push(`${event.button}buttondown`);
-      return { type: event.type, x: event.x, y: event.y, button: event.button ?? 'left', clickCount: event.clickCount ?? 1, modifiers };
-    }
-    default:
-      return { type: event.type, keyCode: event.keyCode, modifiers };
-  }
 }
 
 export function electronPageControl(): PageControlPort {
