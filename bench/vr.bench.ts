@@ -1,10 +1,11 @@
 /**
  * The VR panel's app capture. The band of changed rows of 1600 × 1000 RGBA
  * frames (one row changed, half of them, all of them), per frame beside one
- * `Buffer.compare` of two whole equal frames (a compare stops at the first
- * difference, so only equal ones read the whole frame) in the same run; and, on the Chromium host
- * with a page that changes on every copy and a stand-in helper taking the bands,
- * the share of the main thread the open panel's copies take over 10 s.
+ * `Buffer.compare` of two whole equal frames in the same run (a compare stops
+ * at the first difference, so only equal frames make it read the whole one);
+ * and, on the Chromium host with a page that changes on every copy and a
+ * stand-in helper taking the bands, the share of the main thread the open
+ * panel's copies take over 10 s.
  */
 import { performance } from 'node:perf_hooks';
 import { changedBand, shrinkToWidth, type Picture } from '../app/vr/frame-band';

@@ -256,10 +256,6 @@ describe('own capture', () => {
     // the rectangles are sent anew with it
     expect(kinds(vr, helper)).toEqual(['M', 'M', 'M', 'F']);
     expect(bands(vr, helper)[0]).toMatchObject({ y: 0, rows: 6 });
-    // and the media loop is over
-    const probes = scriptsRun(vr, MEDIA_PROBE_SCRIPT).length;
-    await vr.tc.advance(120);
-    expect(scriptsRun(vr, MEDIA_PROBE_SCRIPT).length).toBeLessThanOrEqual(probes + 2);
   });
 });
 

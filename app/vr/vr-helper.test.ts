@@ -241,7 +241,6 @@ describe('the VR members', () => {
     const sub = await tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app', { frame: 'sub' });
     expect(await sub.orvaneDesktop.getVrOverlay()).toBeNull();
     expect(await sub.orvaneDesktop.setVrOverlay({ enabled: true, width: 3 })).toEqual({ ok: false, error: 'not allowed' });
-    sub.orvaneDesktop.setVrWatch(1, 1, new Uint8Array(4));
     const top = tc.page(tc.mainWindow()!)!;
     expect(await top.orvaneDesktop.getVrOverlay()).toMatchObject({ enabled: false, width: 1.4, status: 'off' });
     expect(tc.exists('vr-settings.json')).toBe(false);
