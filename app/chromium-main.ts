@@ -14,8 +14,9 @@
  *   system's browser instead of opening them (the demo and the tests).
  * - ORVANE_DEV_WEB_APP_ORIGIN: moves the service's fixed web-app host, for the
  *   stand-in service of the demo and the tests only; a user's run never sets it.
- * - ORVANE_DEV_SCREENSHOT: a PNG file; once the main window's page has loaded, the
- *   host writes a copy of it there and quits (the demo's --screenshot).
+ * - ORVANE_DEV_SCREENSHOT: a PNG file; once the main window's page has loaded and
+ *   nothing on it is marked busy (`aria-busy="true"`), the host writes a copy of
+ *   the whole page there and quits (the demo's --screenshot).
  * - ORVANE_DEV_PACKAGED: 1 runs the client as an installed run (it downloads
  *   helpers, registers its login item), for the demo's --installed only.
  * - ORVANE_DEV_HELPERS_MANIFEST: a helpers manifest file used instead of the one
@@ -27,6 +28,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as ClientModule from './client';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium/chromium-platform';
+import type { ChromiumWebContents } from './platform/chromium/chromium-windows';
+import { captureWholePage } from './platform/chromium/whole-page';
 import type { WindowPort } from './platform/windows';
 
 export const USER_DATA_ENV = 'ORVANE_USER_DATA';
@@ -37,6 +40,10 @@ export const DEV_PACKAGED_ENV = 'ORVANE_DEV_PACKAGED';
 export const DEV_HELPERS_MANIFEST_ENV = 'ORVANE_DEV_HELPERS_MANIFEST';
 /** How long the screenshot waits for the page before it gives up. */
 const SCREENSHOT_WAIT_MS = 30000;
+/** How long it waits, once loaded, for what the page marks busy (it is taken as it is after that). */
+const SCREENSHOT_SETTLE_MS = 10000;
+/** The page has loaded, says nothing on it is still busy, and its pictures are in. */
+const SETTLED = `!document.querySelector('[aria-busy="true"]') && Array.from(document.images).every((i) => i.complete)`;
 
 /** The per-user folder Electron would give the client. */
 export function defaultUserData(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
@@ -79,15 +86,20 @@ async function screenshotAndQuit(platform: ChromiumPlatform, client: ClientModul
       if (Date.now() > deadline) throw new Error('the main window did not load');
       await new Promise((r) => setTimeout(r, 100));
     }
-    // Fonts and frames paint a moment after load; wait for two animation frames.
+    const settleBy = Date.now() + SCREENSHOT_SETTLE_MS;
+    const top = win.webContents.mainFrame;
+    while (Date.now() < settleBy && (await platform.pageControl.executeJavaScript(top, SETTLED).catch(() => false)) !== true) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // Fonts and frames paint a moment after load; wait for the fonts and two animation frames.
     await platform.pageControl.executeJavaScript(
-      win.webContents.mainFrame,
-      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+      top,
+      'document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))))',
     );
-    const image = await platform.pageControl.capturePage(win.webContents);
+    const png = await captureWholePage(win.webContents as ChromiumWebContents);
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    fs.writeFileSync(file, image.png);
-    platform.log.info(`screenshot of the main window (${image.width}x${image.height}) written to ${file}`);
+    fs.writeFileSync(file, png);
+    platform.log.info(`screenshot of the main window's whole page (${png.readUInt32BE(16)}x${png.readUInt32BE(20)}) written to ${file}`);
   } catch (error) {
     platform.log.error('no screenshot', error);
     code = 1;

@@ -295,7 +295,7 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
 
   it('shares as a browser does: no picker of the client\'s, Chromium\'s own choice of source', async () => {
     // Chromium's own switch picks the first source whose name holds the text (never the asking page itself).
-    const run = await host({ before: (platform) => platform.app.appendSwitch('auto-select-desktop-capture-source', 'Orvane bridge console') });
+    const run = await host({ before: (platform) => platform.app.appendSwitch('auto-select-desktop-capture-source', 'Orvane') });
     const top = await run.consoleLoaded();
     expect(await run.run(top, `['prepareScreenShare', 'getScreenShareChoice'].filter((name) => name in window.orvaneDesktop)`)).toEqual([]);
     await run.run(top, 'window.orvaneDesktop.openNewWindow()');
@@ -338,8 +338,8 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     expect([image.width, image.height]).toEqual([viewport.w, viewport.h]);
     const rgba = image.toBitmap();
     expect(rgba.length).toBe(image.width * image.height * 4);
-    // the page's background, just below its header: #0b0b0c
-    const at = (image.width * 60 + 4) * 4;
+    // the page's background, just below the console's header: #0b0b0c
+    const at = (image.width * 96 + 4) * 4;
     expect([...rgba.subarray(at, at + 4)]).toEqual([11, 11, 12, 255]);
     const small = await control.capturePage(contents, { maxWidth: 400 });
     expect(small.width).toBe(400);

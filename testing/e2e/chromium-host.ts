@@ -91,13 +91,21 @@ export class HostRun {
     return this.platform.pageControl.executeJavaScript(frame, code);
   }
 
-  /** Waits until the main window shows the bridge console at an address that passes `test`. */
+  /** Waits until the main window shows the bridge console at an address that passes `test` (its tab brought forward). */
   async consoleLoaded(test: (url: string) => boolean = () => true): Promise<ChromiumFrame> {
-    return waitFor('the bridge console', async () => {
+    return this.pageLoaded('the bridge console', test, `typeof window.bridgeConsole === 'object' && (window.standIn.showTab('console'), true)`);
+  }
+
+  /** Waits until the main window shows the stand-in web app (its first tab) at an address that passes `test`. */
+  async appLoaded(test: (url: string) => boolean = () => true): Promise<ChromiumFrame> {
+    return this.pageLoaded('the stand-in app', test, `typeof window.standIn === 'object' && (window.standIn.showTab('app'), true)`);
+  }
+
+  private pageLoaded(what: string, test: (url: string) => boolean, ready: string): Promise<ChromiumFrame> {
+    return waitFor(what, async () => {
       const frame = this.mainWindow().webContents.mainFrame;
       if (!test(frame.url)) return null;
-      const ready = await this.run(frame, `document.readyState === 'complete' && typeof window.bridgeConsole === 'object'`);
-      return ready ? frame : null;
+      return (await this.run(frame, `document.readyState === 'complete' && ${ready}`)) === true ? frame : null;
     });
   }
 

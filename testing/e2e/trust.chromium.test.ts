@@ -151,6 +151,8 @@ describe('trust on the Chromium host', { timeout: E2E_TIMEOUT }, () => {
       expect(await run.run(top, `orvaneDesktop.setWindowStartupMode('windowed')`)).toEqual({ ok: true });
       const modeOf = (relative: string) => fs.statSync(path.join(userData, relative)).mode & 0o777;
       expect([modeOf('.'), modeOf('logs'), modeOf('logs/main.log'), modeOf('advanced-settings.json'), modeOf('chromium-profile')]).toEqual([0o700, 0o700, 0o600, 0o600, 0o700]);
+      // the browser writes its profile here until it is gone
+      await run.stop();
     } finally {
       fs.rmSync(parent, { recursive: true, force: true });
     }

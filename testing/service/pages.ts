@@ -1,30 +1,34 @@
 /**
- * The stand-in service's pages. The app (`/app`) is a bridge console: it shows
- * which `orvaneDesktop` members this client offers here, calls any of them with
- * JSON arguments and shows the answer, logs every event the client pushes, and
- * carries the links and frames the end-to-end tests use.
+ * The stand-in service's pages. The app (`/app`) has two tabs: the stand-in web
+ * app, which uses the client's native features the way the real one does, and
+ * the bridge console, which lists every `orvaneDesktop` member this client
+ * offers, calls any of them and logs every event, with the links and frames the
+ * end-to-end tests use. Their script is bundled from `app/` (see assets.ts).
  */
+import type { UserSettings } from './app/page-config';
+import { ASSET_PREFIX } from './assets';
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** The console tab's look, and the small pages' (sub-frames, foreign pages, sign-in). */
 const STYLE = `
   :root { color-scheme: dark; }
   body { font: 14px/1.4 system-ui, sans-serif; margin: 0; background: #0b0b0c; color: #e8e8ea; }
-  header { padding: 12px 20px; background: #17171a; border-bottom: 1px solid #2a2a30; display: flex; gap: 16px; align-items: baseline; }
-  header h1 { font-size: 18px; margin: 0; }
-  main { display: grid; grid-template-columns: minmax(420px, 1fr) minmax(320px, 0.8fr); gap: 16px; padding: 16px 20px; }
-  section { background: #141418; border: 1px solid #2a2a30; border-radius: 8px; padding: 12px; min-width: 0; }
-  h2 { font-size: 14px; margin: 0 0 8px; color: #a9a9b3; text-transform: uppercase; letter-spacing: .04em; }
-  .row { display: grid; grid-template-columns: 210px 1fr auto; gap: 6px; align-items: start; padding: 3px 0; border-bottom: 1px solid #1f1f24; }
-  .row code { color: #9ecbff; overflow-wrap: anywhere; }
-  .row input { background: #0e0e11; color: inherit; border: 1px solid #33333a; border-radius: 4px; padding: 2px 6px; font: 12px monospace; min-width: 0; }
-  .row button, .links button { background: #2d5bd7; color: white; border: 0; border-radius: 4px; padding: 3px 10px; cursor: pointer; }
-  .answer { grid-column: 2 / 4; font: 12px monospace; color: #b8e6b8; white-space: pre-wrap; overflow-wrap: anywhere; }
-  .answer.error { color: #ff9c9c; }
-  .flag { color: #f4d58d; }
+  .console header { padding: 12px 20px; background: #17171a; border-bottom: 1px solid #2a2a30; display: flex; gap: 16px; align-items: baseline; }
+  .console header h1 { font-size: 18px; margin: 0; }
+  .console main { display: grid; grid-template-columns: minmax(420px, 1fr) minmax(320px, 0.8fr); gap: 16px; padding: 16px 20px; }
+  .console section { background: #141418; border: 1px solid #2a2a30; border-radius: 8px; padding: 12px; min-width: 0; }
+  .console h2 { font-size: 14px; margin: 0 0 8px; color: #a9a9b3; text-transform: uppercase; letter-spacing: .04em; }
+  .console .row { display: grid; grid-template-columns: 210px 1fr auto; gap: 6px; align-items: start; padding: 3px 0; border-bottom: 1px solid #1f1f24; }
+  .console .row code { color: #9ecbff; overflow-wrap: anywhere; }
+  .console .row input { background: #0e0e11; color: inherit; border: 1px solid #33333a; border-radius: 4px; padding: 2px 6px; font: 12px monospace; min-width: 0; }
+  .console .row button, .console .links button { background: #2d5bd7; color: white; border: 0; border-radius: 4px; padding: 3px 10px; cursor: pointer; }
+  .console .answer { grid-column: 2 / 4; font: 12px monospace; color: #b8e6b8; white-space: pre-wrap; overflow-wrap: anywhere; }
+  .console .answer.error { color: #ff9c9c; }
+  .console .flag { color: #f4d58d; }
   #events { font: 12px monospace; max-height: 260px; overflow: auto; white-space: pre-wrap; }
-  .links a, .links button { display: inline-block; margin: 2px 6px 2px 0; color: #9ecbff; }
-  iframe { width: 100%; height: 90px; border: 1px solid #33333a; border-radius: 6px; background: #101014; }
+  .console .links a, .console .links button { display: inline-block; margin: 2px 6px 2px 0; color: #9ecbff; }
+  .console iframe { width: 100%; height: 90px; border: 1px solid #33333a; border-radius: 6px; background: #101014; }
   .absent { color: #ff9c9c; }
   .present { color: #8fe08f; }
 `;
@@ -43,18 +47,32 @@ const PROBE = `
   }
 `;
 
-export interface ConsoleOptions {
+export interface AppPageOptions {
   readonly site: string;
   readonly origins: { main: string; beta: string; webApp: string; foreign: string };
+  /** The signed-in user's settings as the service keeps them. */
+  readonly settings?: Partial<UserSettings>;
 }
 
-export function bridgeConsolePage(o: ConsoleOptions): string {
+/** JSON inside a script element: `<` escaped, so no text can close the element. */
+const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+
+export function appPage(o: AppPageOptions): string {
   const { main, foreign } = o.origins;
   return `<!doctype html>
-<html><head><meta charset="utf-8"><title>Orvane bridge console (${escapeHtml(o.site)})</title>
+<html><head><meta charset="utf-8"><title>Orvane${o.site === 'main' ? '' : ` (${escapeHtml(o.site)})`}</title>
 <script>${PROBE}</script>
+<link rel="stylesheet" href="${ASSET_PREFIX}app.css">
 <style>${STYLE}</style></head>
 <body>
+<div class="titlebar">
+  <span class="brand">Orvane</span>
+  <nav class="tabs" role="tablist"><button role="tab" data-tab="app" aria-selected="true">App</button><button role="tab" data-tab="console" aria-selected="false">Bridge console</button></nav>
+  <span class="spacer"></span>
+  <span id="window-controls"></span>
+</div>
+<div id="tab-app" class="app" role="tabpanel"></div>
+<div id="tab-console" class="console" role="tabpanel" hidden>
 <header><h1>Orvane bridge console</h1><span id="where"></span><span id="status"></span></header>
 <main>
   <section>
@@ -85,99 +103,9 @@ export function bridgeConsolePage(o: ConsoleOptions): string {
     </section>
   </div>
 </main>
-<script>
-(function () {
-  var desktop = window.orvaneDesktop;
-  var state = window.bridgeConsole = { site: ${JSON.stringify(o.site)}, hasBridge: typeof desktop === 'object' && desktop !== null, events: [], popout: null, opened: [] };
-  document.getElementById('where').textContent = ${JSON.stringify(o.site)} + ' site · ' + location.origin;
-  document.getElementById('status').innerHTML = state.hasBridge
-    ? '<span class="present">orvaneDesktop present</span>'
-    : '<span class="absent">no orvaneDesktop: not inside the desktop client</span>';
-  var probe = window.bridgeProbe;
-  if (probe) document.getElementById('status').innerHTML += ' · channel seen by the page: ' + (probe.linkMessages + probe.globals.length === 0 ? 'no' : 'YES');
-
-  function show(value) {
-    if (value === undefined) return 'undefined';
-    try { return JSON.stringify(value, function (k, v) { return ArrayBuffer.isView(v) ? Array.prototype.slice.call(v, 0, 64) : v; }, 1); } catch (e) { return String(value); }
-  }
-  var eventsBox = document.getElementById('events');
-  function logEvent(name, args) {
-    var entry = { name: name, args: args, at: Date.now() };
-    state.events.push(entry);
-    if (state.events.length === 1) eventsBox.textContent = '';
-    eventsBox.textContent = new Date(entry.at).toLocaleTimeString() + '  ' + name + ' ' + show(args) + '\\n' + eventsBox.textContent;
-  }
-
-  var list = document.getElementById('members');
-  function entries(obj, prefix) {
-    var out = [];
-    Object.keys(obj).forEach(function (key) {
-      var value = obj[key], name = prefix + key;
-      if (value && typeof value === 'object' && !Array.isArray(value)) out = out.concat(entries(value, name + '.'));
-      else out.push([name, value, obj, key]);
-    });
-    return out;
-  }
-  if (!state.hasBridge) list.textContent = 'Open this page inside the Orvane desktop client to see its bridge.';
-  else entries(desktop, '').forEach(function (e) {
-    var name = e[0], value = e[1], owner = e[2], key = e[3];
-    var row = document.createElement('div');
-    row.className = 'row';
-    var label = document.createElement('code');
-    label.textContent = name;
-    row.appendChild(label);
-    if (typeof value !== 'function') {
-      var flag = document.createElement('span');
-      flag.className = 'flag';
-      flag.textContent = 'flag: ' + show(value);
-      row.appendChild(flag);
-      list.appendChild(row);
-      return;
-    }
-    if (/^on[A-Z]/.test(key) && name !== 'rawMic.onSamples') {
-      var note = document.createElement('span');
-      note.textContent = 'subscribed; events appear on the right';
-      row.appendChild(note);
-      list.appendChild(row);
-      try { owner[key](function () { logEvent(name, Array.prototype.slice.call(arguments)); }); } catch (err) { note.textContent = 'could not subscribe: ' + err; }
-      return;
-    }
-    var input = document.createElement('input');
-    input.placeholder = 'arguments as a JSON list, e.g. ["stable"]';
-    input.setAttribute('data-member', name);
-    var button = document.createElement('button');
-    button.textContent = 'call';
-    var answer = document.createElement('div');
-    answer.className = 'answer';
-    button.onclick = function () {
-      var args;
-      try { args = input.value.trim() ? JSON.parse(input.value) : []; if (!Array.isArray(args)) args = [args]; }
-      catch (err) { answer.className = 'answer error'; answer.textContent = 'arguments are not JSON: ' + err.message; return; }
-      answer.className = 'answer';
-      answer.textContent = '…';
-      Promise.resolve().then(function () { return owner[key].apply(owner, args); }).then(
-        function (v) { answer.textContent = show(v); },
-        function (err) { answer.className = 'answer error'; answer.textContent = String(err); });
-    };
-    row.appendChild(input);
-    row.appendChild(button);
-    row.appendChild(answer);
-    list.appendChild(row);
-  });
-
-  document.getElementById('open-popout').onclick = function () {
-    var w = window.open('about:blank', 'orvane-popout-console');
-    state.popout = w;
-    if (w) {
-      w.document.title = 'Orvane pop-out';
-      w.document.body.innerHTML = '<p id="filled" style="font: 20px system-ui; color: white">filled by its opener</p>';
-      w.document.body.style.background = '#000';
-    }
-  };
-  document.getElementById('open-other').onclick = function () { state.opened.push(window.open('${main}/app?second', 'other-window')); };
-  document.getElementById('open-foreign-blank').onclick = function () { state.opened.push(window.open('${foreign}/popup', '_blank')); };
-})();
-</script>
+</div>
+<script type="application/json" id="stand-in-config">${scriptJson({ site: o.site, origins: o.origins, settings: o.settings ?? {} })}</script>
+<script src="${ASSET_PREFIX}app.js"></script>
 </body></html>`;
 }
 

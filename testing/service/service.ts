@@ -2,7 +2,8 @@
  * A stand-in of the Orvane service on loopback ports, for the demo and the
  * end-to-end tests: the main site (the app at /app, sign-in, attachment
  * downloads), the beta site (which can be down), the separate web-app host, and
- * a foreign site for embeds and links. Plain Node http, no framework.
+ * a foreign site for embeds and links. Plain Node http, no framework. Each of
+ * the service's own sites serves the app's page and its files under /stand-in/.
  *
  * Later parts add their own paths with `mount(site, prefix, handler)`: the helper
  * downloads under /desktop-helpers/, the update feeds under /desktop-updates/,
@@ -10,7 +11,9 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { bridgeConsolePage, foreignPage, loginPage, subFramePage } from './pages';
+import type { UserSettings } from './app/page-config';
+import { ASSET_PREFIX, standInAssets, type StandInAssets } from './assets';
+import { appPage, foreignPage, loginPage, subFramePage } from './pages';
 
 export type SiteName = 'main' | 'beta' | 'webApp' | 'foreign';
 
@@ -33,6 +36,8 @@ export interface PageReport {
 export interface StandInOptions {
   /** false: the beta site does not answer (its port refuses connections). */
   readonly beta?: boolean;
+  /** The signed-in user's settings as the service keeps them (the app lays the user's local changes over them). */
+  readonly settings?: Partial<UserSettings>;
 }
 
 export const SESSION_COOKIE = 'orvane_session';
@@ -77,6 +82,9 @@ export class StandInService {
   private readonly sites: Record<SiteName, Site>;
   private readonly reportWaiters: Array<{ test: (r: PageReport) => boolean; resolve: (r: PageReport) => void }> = [];
   private sessions = 0;
+  private assets: StandInAssets = {};
+  /** The signed-in user's settings that the app's page is served with. */
+  settings: Partial<UserSettings> = {};
 
   private constructor() {
     const site = (name: SiteName, host = '127.0.0.1'): Site => ({ name, server: null, port: 0, host, mounts: [] });
@@ -85,6 +93,8 @@ export class StandInService {
 
   static async start(options: StandInOptions = {}): Promise<StandInService> {
     const service = new StandInService();
+    service.assets = await standInAssets();
+    service.settings = { ...(options.settings ?? {}) };
     for (const name of ['main', 'webApp', 'foreign', 'beta'] as const) {
       const site = service.sites[name];
       const server = http.createServer((req, res) => void service.handle(site, req, res));
@@ -174,13 +184,15 @@ export class StandInService {
       }
       if (url.pathname === '/report' && req.method === 'POST') return this.report(site, req, res);
       if (url.pathname === '/favicon.ico') return send(res, 204, 'image/x-icon', '');
+      const asset = site.name !== 'foreign' && url.pathname.startsWith(ASSET_PREFIX) ? this.assets[url.pathname.slice(ASSET_PREFIX.length)] : undefined;
+      if (asset) return send(res, 200, asset.type, asset.body);
       const origins = {
         main: this.origin('main'),
         beta: this.origin('beta'),
         webApp: this.origin('webApp'),
         foreign: this.origin('foreign'),
       };
-      const page = (label: string) => bridgeConsolePage({ site: label, origins });
+      const page = (label: string) => appPage({ site: label, origins, settings: this.settings });
       if (site.name === 'main') return this.mainSite(req, res, url, page);
       if (site.name === 'beta' && (url.pathname === '/app' || url.pathname === '/')) return send(res, 200, html, page('beta'));
       if (site.name === 'webApp' && url.pathname === '/') return send(res, 200, html, page('web app'));

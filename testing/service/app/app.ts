@@ -1,0 +1,134 @@
+/**
+ * The stand-in web app: a chat app's desktop settings in its own window chrome
+ * (title bar with the window's buttons, servers, channels, the user panel) and
+ * one card per native feature this client offers here. A feature whose members
+ * are absent is not shown, as in the real web app; the page lists them at the
+ * end so a newcomer sees what this platform leaves out.
+ */
+import { activityCard } from './cards/activity';
+import { broadcastCard } from './cards/broadcast';
+import { showCard, type CardContext, type CardSpec } from './cards/card';
+import { localStoreCard } from './cards/local-store';
+import { nowPlayingCard } from './cards/now-playing';
+import { oscCard } from './cards/osc';
+import { pluginsCard } from './cards/plugins';
+import { shareCard } from './cards/share';
+import { spellcheckCard } from './cards/spellcheck';
+import { updatesCard } from './cards/updates';
+import { vrCard } from './cards/vr';
+import type { HelperProgress, OrvaneDesktop } from './desktop';
+import { button, el, put } from './dom';
+import type { EventHub } from './events';
+import type { PageConfig } from './page-config';
+import { createPresence } from './presence';
+import { createVoice, type Voice } from './voice';
+
+/** In the order the settings page shows them. */
+export const CARDS: readonly CardSpec[] = [nowPlayingCard, activityCard, shareCard, broadcastCard, vrCard, oscCard, pluginsCard, spellcheckCard, updatesCard, localStoreCard];
+
+const SERVERS = ['Orvane HQ', 'Night Owls', 'Synth Club'];
+const CHANNELS = ['# general', '# now-playing', '# clips', '♫ Lounge'];
+
+export function startApp(root: HTMLElement, desktop: OrvaneDesktop | null, hub: EventHub, config: PageConfig, storage: Storage | null): void {
+  const presence = createPresence();
+  const voice = createVoice();
+  const settings = el('main', 'settings');
+  put(root, rail(), sidebar(presence.line, voice, presence.onChange), settings);
+
+  put(settings, el('h1', '', 'Desktop app'));
+  if (!desktop) {
+    settings.append(el('p', 'lead warn', 'This page is not inside the Orvane desktop client, so it has none of its features. Open it in the client to see them.'));
+    return;
+  }
+  const lead = el('p', 'lead', 'What the desktop client adds to the app on this computer.');
+  settings.append(lead);
+  void desktop.getAppVersion?.().then((v) => (lead.textContent = `What Orvane ${v} adds to the app on this computer.`));
+
+  const ctx: CardContext = { desktop, hub, config, storage, presence, voice };
+  const grid = el('div', 'cards');
+  const missing: string[] = [];
+  for (const spec of CARDS) {
+    if (spec.offered(desktop)) grid.append(showCard(spec, ctx));
+    else missing.push(spec.title);
+  }
+  settings.append(grid);
+  if (missing.length) {
+    const hidden = el('p', 'hidden-note', `Not offered by this client here, so not shown: ${missing.join(', ')}.`);
+    hidden.id = 'hidden-cards';
+    settings.append(hidden);
+  }
+  windowButtons(desktop, hub);
+  helperToasts(root, hub);
+}
+
+function rail(): HTMLElement {
+  const nav = el('nav', 'rail');
+  nav.setAttribute('aria-label', 'Servers');
+  for (const [i, name] of SERVERS.entries()) {
+    const icon = el('div', `server${i === 0 ? ' on' : ''}`, name.split(' ').map((w) => w[0]).join(''));
+    icon.title = name;
+    nav.append(icon);
+  }
+  return nav;
+}
+
+function sidebar(line: string, voice: Voice, onPresence: (cb: (line: string) => void) => void): HTMLElement {
+  const aside = el('aside', 'sidebar');
+  const channels = el('ul', 'channels');
+  for (const name of CHANNELS) channels.append(el('li', '', name));
+  const status = el('div', 'user-status', line);
+  status.id = 'user-status';
+  onPresence((text) => (status.textContent = text));
+  const mute = button('Mute', () => voice.toggleMute(), 'btn small ghost');
+  const deafen = button('Deafen', () => voice.toggleDeafen(), 'btn small ghost');
+  const showVoice = () => {
+    mute.textContent = voice.muted ? 'Unmute' : 'Mute';
+    deafen.textContent = voice.deafened ? 'Undeafen' : 'Deafen';
+    mute.classList.toggle('on', voice.muted);
+    deafen.classList.toggle('on', voice.deafened);
+  };
+  voice.onChange(showVoice);
+  showVoice();
+  const user = put(el('div', 'user'), el('div', 'avatar', 'Y'), put(el('div', 'user-text'), el('div', 'user-name', 'You'), status));
+  put(aside, el('div', 'server-name', SERVERS[0]), put(el('div', 'user-panel'), user, put(el('div', 'voice'), mute, deafen)), channels);
+  return aside;
+}
+
+/** The frameless window's own buttons, in the title bar. */
+function windowButtons(desktop: OrvaneDesktop, hub: EventHub): void {
+  const box = document.getElementById('window-controls');
+  if (!box) return;
+  if (desktop.openNewWindow) box.append(button('New window', () => void desktop.openNewWindow?.(), 'win-btn text'));
+  const max = button('□', () => desktop.toggleMaximizeWindow?.(), 'win-btn');
+  const setMax = (on: boolean) => {
+    max.textContent = on ? '❐' : '□';
+    max.title = on ? 'Restore' : 'Maximise';
+  };
+  if (desktop.minimizeWindow) box.append(Object.assign(button('–', () => desktop.minimizeWindow?.(), 'win-btn'), { title: 'Minimise' }));
+  if (desktop.toggleMaximizeWindow) box.append(max);
+  if (desktop.closeWindow) box.append(Object.assign(button('×', () => desktop.closeWindow?.(), 'win-btn close'), { title: 'Close' }));
+  hub.on('onWindowMaximizedChange', (on) => setMax(on === true));
+  void desktop.isWindowMaximized?.().then((on) => setMax(on === true));
+}
+
+/** Downloads of helper programs, as the client reports them, in a corner of the window. */
+function helperToasts(root: HTMLElement, hub: EventHub): void {
+  const box = el('div', 'toasts');
+  root.append(box);
+  const shown = new Map<string, HTMLElement>();
+  hub.on('onHelperProgress', (p: HelperProgress) => {
+    const name = typeof p?.name === 'string' ? p.name : '';
+    if (!name) return;
+    const toast = shown.get(name) ?? box.appendChild(el('div', 'toast'));
+    shown.set(name, toast);
+    const label = typeof p.label === 'string' && p.label ? p.label : name;
+    const percent = p.total > 0 ? ` ${Math.floor((100 * p.received) / p.total)}%` : '';
+    toast.textContent = p.state === 'installed' ? `${label}: ready` : p.state === 'failed' ? `${label}: ${p.error || 'the download failed'}` : `${label}: downloading${percent}`;
+    if (p.state === 'installed' || p.state === 'failed') {
+      setTimeout(() => {
+        toast.remove();
+        shown.delete(name);
+      }, 6000);
+    }
+  });
+}
