@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -28,6 +30,11 @@ export function readJsonRecord(file: string): JsonRecord {
 
 let tmpCounter = 0;
 
+/** A name beside `file` that no other write of this process or another uses. */
+function temporaryName(file: string): string {
+  return `${file}.${process.pid}.${++tmpCounter}.tmp`;
+}
+
 /**
  * Writes a file so that a reader never sees it half-written: the content goes to
  * a temporary name beside it, which is then renamed over the final name.
@@ -39,7 +46,7 @@ export function writeFileAtomicSync(
   options: { mode?: number; createDir?: boolean } = {},
 ): void {
   if (options.createDir !== false) fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
+  const tmp = temporaryName(file);
   try {
     fs.writeFileSync(tmp, content, options.mode === undefined ? undefined : { mode: options.mode });
     if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
@@ -50,6 +57,24 @@ export function writeFileAtomicSync(
     } catch {
       // the temporary file may not exist; the original error is what counts
     }
+    throw error;
+  }
+}
+
+/**
+ * `writeFileAtomicSync` for content that arrives as a stream (a large file
+ * unpacked from an archive), without holding it all in memory or blocking on
+ * the write. Rejects on failure (after removing the temporary file).
+ */
+export async function writeStreamAtomic(file: string, source: Readable, options: { mode?: number } = {}): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const tmp = temporaryName(file);
+  try {
+    await pipeline(source, fs.createWriteStream(tmp, options.mode === undefined ? undefined : { mode: options.mode }));
+    if (options.mode !== undefined) await fs.promises.chmod(tmp, options.mode);
+    await fs.promises.rename(tmp, file);
+  } catch (error) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
     throw error;
   }
 }
