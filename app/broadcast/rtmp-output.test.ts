@@ -11,7 +11,7 @@ import { openBroadcastPage, pushStream, type BroadcastPage } from '../../testing
 import { encodeStream, probe, type EncodedStream, type Probe } from '../../testing/encoded-stream';
 import { freePort, startRtmpServer, type RtmpServer } from '../../testing/rtmp-server';
 import { findProgram } from '../../testing/system-program';
-import { waitFor } from '../../testing/stand-in/kit';
+import { createStandInKit, waitFor } from '../../testing/stand-in/kit';
 
 /** ffmpeg reads about five seconds of its raw inputs to learn them before it connects. */
 const SECONDS = 6;
@@ -205,5 +205,32 @@ describe('where ffmpeg is', () => {
     await b.until('win', 'stopped');
     expectFinishedByItself(b, pid);
     expectWholeRecording(await finishedRecording('win'));
+  });
+});
+
+describe('an ffmpeg that ends by itself', () => {
+  it.each<[string, Array<{ err: string }>, number, string]>([
+    ['silently', [], 1, 'ffmpeg exited (code 1, signal null)'],
+    ['after saying why', [{ err: '' }, { err: '  Server refused the key  ' }], 1, 'Server refused the key'],
+    // the last 4000 characters of its error output: the end of the a's, a line feed, the b's, a line feed trimmed off
+    ['after saying a great deal', [{ err: `first ${'a'.repeat(3000)}` }, { err: 'b'.repeat(3000) }], 2, `${'a'.repeat(998)}\n${'b'.repeat(3000)}`],
+  ])('reports an error %s, with the command line it was given', async (_what, steps, exit, message) => {
+    const kit = createStandInKit();
+    try {
+      kit.install('ffmpeg', { steps: [...steps, { exit }] });
+      const b = await openBroadcastPage({ env: { PATH: kit.searchPath() } });
+      expect(await b.od.startRtmpOutput('solo', { url: 'rtmps://live.example/app/', streamKey: 'k', fps: 120 })).toEqual({ ok: true });
+      expect((await b.until('solo', 'error')).message).toBe(message);
+      expect(kit.runs('ffmpeg').map((r) => r.args)).toEqual([[
+        '-loglevel', 'error', '-hide_banner', '-nostats', '-fflags', '+genpts',
+        '-f', 'h264', '-r', '60', '-i', 'pipe:3', '-f', 'aac', '-i', 'pipe:4', '-progress', 'pipe:5',
+        '-c:v', 'copy', '-c:a', 'copy', '-f', 'flv', 'rtmps://live.example/app/k',
+      ]]);
+      // its id is free again, and chunks for it are dropped
+      b.od.pushRtmpVideoChunk('solo', new Uint8Array([0, 0, 0, 1]));
+      expect(await b.od.startRtmpOutput('solo', { url: 'rtmp://127.0.0.1:1/app' })).toEqual({ ok: true });
+    } finally {
+      kit.dispose();
+    }
   });
 });
