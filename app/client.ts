@@ -53,6 +53,9 @@ import { registerInput } from './input/input';
 import { registerOverlay } from './overlay/overlay';
 import { registerOsc } from './osc/osc';
 import { registerPlugins } from './plugins/plugins';
+import { createAudioRelay } from './audio/audio-relay';
+import { registerAudio } from './audio/audio';
+import { createShareAudio } from './audio/share-audio';
 import { registerSelfhost } from './selfhost/selfhost';
 import { registerBroadcast } from './broadcast/broadcast';
 import { registerActivity } from './activity/activity';
@@ -87,6 +90,8 @@ export const FEATURES: readonly FeatureRegistration[] = [
   { name: 'game overlay', register: registerOverlay },
   { name: 'osc listener', register: registerOsc },
   { name: 'plug-ins', register: registerPlugins },
+  // the audio relay, the share's own sound, raw microphones, app audio, attenuation, beat models
+  { name: 'native sound', register: registerAudio },
   { name: 'self-hosted servers', register: registerSelfhost },
   // RTMP output through ffmpeg and the broadcast graph store
   { name: 'broadcasting', register: registerBroadcast },
@@ -225,8 +230,13 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   // 7. Notifications are attributed to the client even without a Start-menu shortcut.
   if (os.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // 9. The shared services: the helper set, from the manifest built into the client; game identity.
-  parts.services = { helpers: createHelpers(client, options.helpers), gameIdentity: gameIdentityFor(platform) };
+  // 9. The shared services: the helper set, from the manifest built into the client; game identity; the audio relay and the share's own sound.
+  parts.services = {
+    helpers: createHelpers(client, options.helpers),
+    gameIdentity: gameIdentityFor(platform),
+    audioRelay: createAudioRelay(client),
+    shareAudio: createShareAudio(client),
+  };
 
   // 10. One instance per user: a second process registers nothing and opens nothing.
   if (!app.requestSingleInstanceLock()) {

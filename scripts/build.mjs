@@ -28,6 +28,8 @@ const nodeEntries = [
   { in: 'app/main.ts', out: 'main' },
   // The Chromium host's main process: the Chromium adapter, then the same client core.
   { in: 'app/chromium-main.ts', out: 'chromium-main' },
+  // The audio relay: a utility process of its own, started by the main process.
+  { in: 'app/audio/relay-entry.ts', out: 'audio-relay' },
 ];
 
 /** Bridge scripts: one self-contained file each, no Node, only `electron` from the sandbox. */

@@ -33,6 +33,7 @@ import type {
   WindowPort,
   WindowsPort,
 } from '../app/platform/windows';
+import { pagePortOf } from './fake-audio-port';
 import { FakeClock } from './fake-clock';
 import { FakeDisplayCapture } from './fake-display-capture';
 import { FakeDialog } from './fake-dialog';
@@ -41,6 +42,7 @@ import { FakeGlobalShortcut } from './fake-global-shortcut';
 import { FakeSafeStorage } from './fake-safe-storage';
 import { FakeUdp } from './fake-udp';
 import { FakeUpdater } from './fake-updater';
+import { FakeUtilityProcesses } from './fake-utility-process';
 
 export interface FakeDisplay {
   id: number;
@@ -135,7 +137,8 @@ export class FakeFrame implements FramePort {
   postMessage(channel: string, message: unknown, ports: readonly unknown[]): void {
     if (this.isDestroyed()) return;
     const doc = this.document;
-    queueMicrotask(() => doc?.deliverPort(channel, message, ports[0]));
+    // A channel end that names a utility process's socket arrives as the page's audio port.
+    void pagePortOf(ports[0]).then((port) => doc?.deliverPort(channel, message, port));
   }
 
   /** Shows a new document at `url` in this frame (the bridge script runs first, as in a real frame). */
@@ -387,6 +390,11 @@ export class FakeWebContents implements WebContentsPort {
 
   toggleDevTools(): void {
     this.devToolsOpen = !this.devToolsOpen;
+  }
+
+  /** The page's process dies; the page stays until reloaded or closed. */
+  crash(): void {
+    if (!this.destroyed) this.events.emit('render-process-gone');
   }
 
   downloadURL(url: string): void {
@@ -676,6 +684,8 @@ export class FakePlatform implements Platform {
   readonly updater: FakeUpdater;
   /** Screens, windows and display-capture requests; undefined: a platform without display capture. */
   readonly displayCapture?: FakeDisplayCapture;
+  /** Real child processes; `control` records what their channels carried. */
+  readonly utilityProcess = new FakeUtilityProcesses();
   /** System-wide shortcuts (`fake-global-shortcut.ts`); undefined: a platform without them. */
   globalShortcut?: FakeGlobalShortcut;
   /** Overlay windows (`fake-overlay-windows.ts`, given by the harness); undefined: a platform without them. */

@@ -26,7 +26,15 @@ export type OutboundMessage =
 /** Host → frame. */
 export type InboundMessage =
   | { readonly k: 'answer'; readonly id: number; readonly ok: boolean; readonly v?: unknown }
-  | { readonly k: 'event'; readonly ch: string; readonly a: unknown[] };
+  | { readonly k: 'event'; readonly ch: string; readonly a: unknown[] }
+  /** A sample stream's port hand-off: its info record and the audio relay's socket (with its secret) for the relay's worker. */
+  | { readonly k: 'port'; readonly info: unknown; readonly url: string };
+
+/** Relay → the page's half, with the port transferred: a hand-off ready for the page. */
+export interface PortLinkMessage {
+  readonly k: 'port';
+  readonly info: unknown;
+}
 
 const TAG = '\u0000orvane';
 

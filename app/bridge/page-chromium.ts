@@ -9,7 +9,7 @@
  * ORVANE_BRIDGE_CONFIG (the bridge configuration of the service's own frames, or
  * null), so nothing of it lands in the page's global scope except the object.
  */
-import { BRIDGE_LINK, frameOrigin, type InboundMessage } from './chromium-wire';
+import { BRIDGE_LINK, frameOrigin, type InboundMessage, type PortLinkMessage } from './chromium-wire';
 import { installPageBridge } from './page-bridge';
 
 declare const ORVANE_BRIDGE_CONFIG: unknown;
@@ -35,11 +35,14 @@ declare const ORVANE_BRIDGE_CONFIG: unknown;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   const listeners = new Map<string, Array<(args: unknown[]) => void>>();
   let nextId = 1;
+  let portListener: ((info: unknown, port: unknown) => void) | null = null;
 
   port.onmessage = (event: MessageEvent) => {
-    const message = event.data as InboundMessage | null;
+    const message = event.data as InboundMessage | PortLinkMessage | null;
     if (!message || typeof message !== 'object') return;
-    if (message.k === 'answer') {
+    if (message.k === 'port') {
+      portListener?.(message.info, event.ports[0]);
+    } else if (message.k === 'answer') {
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);
@@ -80,8 +83,10 @@ declare const ORVANE_BRIDGE_CONFIG: unknown;
       list.push(listener);
       listeners.set(ch, list);
     },
-    // Message ports cannot travel over the DevTools protocol: no hand-offs on this host.
-    onPort: () => {},
+    // The relay made the port (its worker holds the other end); it arrives with the hand-off's info.
+    onPort: (listener) => {
+      portListener = listener;
+    },
     postToPage: (message, transfer) => postToWindow(message, '*', transfer as Transferable[]),
     expose: (name, api) => {
       defineProperty(window, name, { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });

@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MEMBERS } from './members';
+import { startHelperServer, type HelperServer } from '../../testing/helper-fixtures';
 import { startTestClient } from '../../testing/harness';
 import type { OsPlatform } from '../platform/os';
+
+const servers: HelperServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
 
 describe('where the bridge is placed', () => {
   it('gives the object to own-origin frames only', async () => {
@@ -38,31 +44,33 @@ describe('where the bridge is placed', () => {
 });
 
 describe('own-page requests', () => {
+  // An own-page call whose handler leaves a trace: the first answer of a listed beat model downloads it.
+  async function clientWithModel() {
+    const server = await startHelperServer({ vesk12: { platforms: { 'linux-x64': { 'beat-model-1.2': 'window.ovBeatModel = {"layers":[1]};' } } } });
+    servers.push(server);
+    const tc = await startTestClient({ helpers: { manifest: server.fixture.manifestFile } });
+    return { tc, downloads: () => server.requests.filter((r) => r.startsWith('/desktop-helpers/')).length };
+  }
+
   it('refuses own-page-only members outside the top frame, with the declared refusal, before the handler runs', async () => {
-    const tc = await startTestClient();
-    const calls: string[] = [];
-    tc.client!.bridge.handle('getBeatModel', (ctx) => {
-      calls.push(ctx.sender.frame!.url);
-      return { ok: true };
-    });
+    const { tc, downloads } = await clientWithModel();
     const win = tc.mainWindow()!;
     const top = await tc.openPage(win, 'https://app.orvane.test/app', { frame: 'top' });
     const split = await tc.openPage(win, 'https://app.orvane.test/app?split=1', { frame: 'sub' });
-    expect(await split.orvaneDesktop.getBeatModel('x')).toEqual({ ok: false, error: 'not allowed' });
-    expect(await top.orvaneDesktop.getBeatModel('x')).toEqual({ ok: true });
-    expect(calls).toEqual(['https://app.orvane.test/app']);
+    expect(await split.orvaneDesktop.getBeatModel('vesk12')).toEqual({ ok: false, error: 'not allowed' });
+    expect(downloads()).toBe(0);
+    expect(await top.orvaneDesktop.getBeatModel('vesk12')).toEqual({ ok: true, model: { layers: [1] } });
+    expect(downloads()).toBe(1);
   });
 
   it('judges a request by the frame as it is when the request arrives', async () => {
-    const tc = await startTestClient();
-    let seen = 0;
-    tc.client!.bridge.handle('getBeatModel', () => ({ ok: true, seen: ++seen }));
+    const { tc, downloads } = await clientWithModel();
     const top = await tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app');
     // The request is on its way when the frame moves on to another site.
-    const answer = top.orvaneDesktop.getBeatModel('x');
+    const answer = top.orvaneDesktop.getBeatModel('vesk12');
     top.frame.commit('https://accounts.spotify.com/authorize');
     expect(await answer).toEqual({ ok: false, error: 'not allowed' });
-    expect(seen).toBe(0);
+    expect(downloads()).toBe(0);
   });
 
   it('answers the fallback when a handler throws', async () => {

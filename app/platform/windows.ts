@@ -125,6 +125,8 @@ export interface WebContentsEvents {
   'did-create-window': (window: WindowPort) => void;
   'before-input-event': (event: PreventableEvent, input: KeyInput) => void;
   'context-menu': (params: ContextMenuParams) => void;
+  /** The page's process ended (crashed or was killed); the page stays until it is reloaded or closed. */
+  'render-process-gone': () => void;
   destroyed: () => void;
 }
 

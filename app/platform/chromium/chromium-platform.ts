@@ -51,6 +51,7 @@ import { findChromium, launchPlan, type LaunchPlan } from './launch';
 import { PERMISSION_KINDS } from './permissions';
 import { decodePngToRgba, pngSize } from './png';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { createSocketUtilityProcesses } from '../socket-utility-process';
 
 /** Set to a file to record every address handed to the system's browser there instead (tests, the demo). */
 export const OPEN_EXTERNAL_LOG_ENV = 'ORVANE_OPEN_EXTERNAL_LOG';
@@ -177,6 +178,8 @@ export class ChromiumPlatform implements Platform {
   readonly loginItems?: LoginItemsPort;
   readonly pageControl: PageControlPort;
   readonly processes: ProcessesPort;
+  /** Node children of this process; their channel ends reach pages as loopback sockets. */
+  readonly utilityProcess = createSocketUtilityProcesses();
 
   /** The browser, once ready. */
   context: BrowserContext | null = null;

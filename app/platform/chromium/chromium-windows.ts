@@ -11,6 +11,8 @@
 import type { Page } from 'playwright-core';
 import { Emitter } from '../../lib/emitter';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, decodeValue, encodeValue, type InboundMessage, type OutboundMessage } from '../../bridge/chromium-wire';
+import { PORT_CHANNEL } from '../../bridge/members';
+import { pageSocketOf } from '../socket-utility-process';
 import { logLine, type Logger } from '../log';
 import type { SessionPort } from '../session';
 import type {
@@ -96,9 +98,17 @@ export class ChromiumFrame implements FramePort {
     this.contents.deliver(this, { k: 'event', ch: channel, a: args });
   }
 
-  postMessage(channel: string): void {
-    // Message ports cannot cross the DevTools protocol; the hand-off is absent on this host.
-    this.contents.host.log.warn(`a message port for ${channel} cannot reach a page on the Chromium host; dropped`);
+  postMessage(channel: string, message: unknown, ports: readonly unknown[]): void {
+    // Message ports cannot cross the DevTools protocol: the bridge's relay gets the utility process's socket
+    // address instead, and its worker connects there itself, so the samples still bypass this process.
+    if (channel !== PORT_CHANNEL || this.isDestroyed()) return;
+    void pageSocketOf(ports[0]).then((socket) => {
+      if (!socket) {
+        this.contents.host.log.warn('a sample stream has no socket a page could reach; its port was not handed over');
+        return;
+      }
+      if (!this.isDestroyed()) this.contents.deliver(this, { k: 'port', info: message, url: socket.url });
+    });
   }
 }
 
@@ -232,6 +242,7 @@ export class ChromiumWebContents implements WebContentsPort {
       this.pageContexts.clear();
     });
     cdp.on('Runtime.bindingCalled', (p) => this.bindingCalled(p));
+    cdp.on('Inspector.targetCrashed', () => this.emit('render-process-gone'));
 
     this.page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -244,7 +255,7 @@ export class ChromiumWebContents implements WebContentsPort {
     this.page.on('close', () => this.markDestroyed());
 
     await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
-    await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable')]);
+    await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Inspector.enable')]);
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
     const tree = await cdp.send('Page.getFrameTree');
     this.readTree(rec(tree.frameTree), null);

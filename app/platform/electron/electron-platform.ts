@@ -31,6 +31,7 @@ import { menuTemplate } from './electron-menu';
 import { electronTray } from './electron-tray';
 import { electronSafeStorage } from './electron-safe-storage';
 import { electronUpdater } from './electron-updater';
+import { electronUtilityProcess } from './electron-utility-process';
 import { electronWindows, wrapContents, wrapFrame, type ElectronWindow } from './electron-windows';
 import { electronGlobalShortcut } from './electron-global-shortcut';
 import { electronOverlayWindows } from './electron-overlay-windows';
@@ -213,6 +214,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     // Only an installed run updates; a development run never loads the updater.
     updater: app.isPackaged ? electronUpdater() : undefined,
     displayCapture: electronDisplayCapture(),
+    utilityProcess: electronUtilityProcess(),
     globalShortcut: electronGlobalShortcut(),
     overlayWindows: electronOverlayWindows(path.join(options.appRoot, 'bridge'), defaultSession),
     dialog: electronDialog(),

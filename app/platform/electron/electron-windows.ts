@@ -211,6 +211,9 @@ export class ElectronWebContents implements WebContentsPort {
       case 'destroyed':
         c.on('destroyed', () => call());
         break;
+      case 'render-process-gone':
+        c.on('render-process-gone', () => call());
+        break;
       default:
         throw new Error(`no such page event: ${String(event)}`);
     }
