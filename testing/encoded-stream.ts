@@ -13,10 +13,10 @@ import { requireProgram } from './system-program';
 export interface EncodedStream {
   readonly fps: number;
   readonly seconds: number;
-  /** One Annex-B access unit per frame. */
-  readonly video: Buffer[];
-  /** One ADTS frame (1024 samples) each. */
-  readonly audio: Buffer[];
+  /** One Annex-B access unit per frame, each in a buffer of its own as an encoder hands it out. */
+  readonly video: Uint8Array[];
+  /** One ADTS frame (1024 samples) each, each in a buffer of its own. */
+  readonly audio: Uint8Array[];
   readonly sampleRate: number;
   /** The files they were cut from. */
   readonly videoFile: string;
@@ -48,18 +48,19 @@ function nalUnits(data: Buffer): Array<{ at: number; type: number }> {
 }
 
 /** Cuts an Annex-B stream whose frames each begin with an access unit delimiter into one piece per frame. */
-export function splitAccessUnits(data: Buffer): Buffer[] {
+export function splitAccessUnits(data: Buffer): Uint8Array[] {
   const starts = nalUnits(data).filter((u) => u.type === NAL_ACCESS_UNIT_DELIMITER).map((u) => u.at);
-  return starts.map((at, i) => data.subarray(at, starts[i + 1] ?? data.length));
+  // copies: a view into the whole file would travel across the bridge with the whole file behind it
+  return starts.map((at, i) => new Uint8Array(data.subarray(at, starts[i + 1] ?? data.length)));
 }
 
 /** Cuts an ADTS stream into its frames; throws on a frame that does not begin with the sync word. */
-export function splitAdtsFrames(data: Buffer): Buffer[] {
-  const frames: Buffer[] = [];
+export function splitAdtsFrames(data: Buffer): Uint8Array[] {
+  const frames: Uint8Array[] = [];
   for (let at = 0; at < data.length; ) {
     if (data[at] !== 0xff || (data[at + 1] & 0xf0) !== 0xf0) throw new Error(`no ADTS frame at byte ${at}`);
     const length = ((data[at + 3] & 0x03) << 11) | (data[at + 4] << 3) | (data[at + 5] >> 5);
-    frames.push(data.subarray(at, at + length));
+    frames.push(new Uint8Array(data.subarray(at, at + length)));
     at += length;
   }
   return frames;
@@ -102,7 +103,7 @@ export function encodeStream(dir: string, options: StreamOptions): EncodedStream
 }
 
 /** Every chunk of the stream in the order of its time, as the page's encoders hand them out. */
-export function chunksInTimeOrder(stream: EncodedStream): Array<{ kind: 'video' | 'audio'; at: number; bytes: Buffer }> {
+export function chunksInTimeOrder(stream: EncodedStream): Array<{ kind: 'video' | 'audio'; at: number; bytes: Uint8Array }> {
   const video = stream.video.map((bytes, i) => ({ kind: 'video' as const, at: (i * 1000) / stream.fps, bytes }));
   const audio = stream.audio.map((bytes, i) => ({ kind: 'audio' as const, at: (i * 1024 * 1000) / stream.sampleRate, bytes }));
   return [...video, ...audio].sort((a, b) => a.at - b.at);
@@ -113,14 +114,14 @@ export interface Probe {
   readonly clean: boolean;
   readonly errors: string;
   readonly duration: number;
-  readonly streams: Array<{ codec_type: string; codec_name: string; nb_read_frames?: string; duration?: string }>;
+  readonly streams: Array<{ codec_type: string; codec_name: string; nb_read_packets?: string; duration?: string }>;
 }
 
-/** What ffprobe reads from a recording (`countFrames` decodes it all to count the video frames). */
-export function probe(file: string, options: { countFrames?: boolean } = {}): Probe {
+/** What ffprobe reads from a recording (`countPackets` reads it all to count each stream's packets). */
+export function probe(file: string, options: { countPackets?: boolean } = {}): Probe {
   const ffprobe = requireProgram('ffprobe', 'ffmpeg');
   const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'];
-  if (options.countFrames) args.push('-count_frames');
+  if (options.countPackets) args.push('-count_packets');
   const run = spawnSync(ffprobe, [...args, file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   const stdout = run.stdout ?? '';
   const errors = (run.stderr ?? '').trim();

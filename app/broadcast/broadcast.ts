@@ -30,6 +30,7 @@ export function registerBroadcast(ctx: FeatureContext): void {
   const sendStatus = ctx.bridge.events('onRtmpOutputStatus');
   const outputs = createRtmpOutputs({
     processes: ctx.platform.processes,
+    clock: ctx.clock,
     log: ctx.log,
     os: os.platform,
     findFfmpeg: () => install.find(),

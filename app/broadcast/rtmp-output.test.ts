@@ -45,19 +45,18 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** The recording once the server has closed it: ffprobe reads the whole pushed time. */
-async function finishedRecording(streamKey: string, seconds = SECONDS): Promise<Probe> {
+/** The recording once the server has written every pushed frame (or the last read, for the checks to show what is missing). */
+async function finishedRecording(streamKey: string): Promise<Probe> {
   const file = server.recording(streamKey);
   let last: Probe | null = null;
-  try {
-    return await waitFor(`the recording of ${streamKey}`, () => {
-      if (!fs.existsSync(file)) return null;
-      last = probe(file);
-      return last.duration >= seconds - 0.2 ? last : null;
-    });
-  } catch (error) {
-    throw new Error(`${String(error)}; last read: ${JSON.stringify(last)}`);
-  }
+  const frames = (read: Probe): number => Number(read.streams.find((s) => s.codec_type === 'video')?.nb_read_packets ?? 0);
+  await waitFor(`the recording of ${streamKey}`, () => {
+    if (!fs.existsSync(file)) return null;
+    last = probe(file, { countPackets: true });
+    return frames(last) >= stream.video.length;
+  }).catch(() => {});
+  if (!last) throw new Error(`no recording of ${streamKey}`);
+  return last;
 }
 
 /** ffmpeg ended by itself after the stop (it was not killed), so it finished the stream. */
@@ -65,11 +64,13 @@ function expectFinishedByItself(b: BroadcastPage, pid: number): void {
   expect(b.tc.fake.logLines('info')).toContainEqual(expect.stringMatching(new RegExp(`^ffmpeg \\(pid ${pid}\\) exited with code \\d+ \\(stop\\)$`)));
 }
 
-function expectWholeRecording(recorded: Probe, seconds = SECONDS): void {
+/** The recording reads cleanly and holds every frame pushed, for the pushed time. */
+function expectWholeRecording(recorded: Probe): void {
   expect(recorded.clean, recorded.errors).toBe(true);
   expect(recorded.streams.map((s) => [s.codec_type, s.codec_name]).sort()).toEqual([['audio', 'aac'], ['video', 'h264']]);
-  expect(recorded.duration).toBeGreaterThan(seconds - 0.2);
-  expect(recorded.duration).toBeLessThan(seconds + 0.3);
+  expect(Number(recorded.streams.find((s) => s.codec_type === 'video')!.nb_read_packets)).toBe(stream.video.length);
+  expect(recorded.duration).toBeGreaterThan(SECONDS - 0.2);
+  expect(recorded.duration).toBeLessThan(SECONDS + 0.3);
 }
 
 describe('an RTMP output', () => {
@@ -229,6 +230,30 @@ describe('an ffmpeg that ends by itself', () => {
       // its id is free again, and chunks for it are dropped
       b.od.pushRtmpVideoChunk('solo', new Uint8Array([0, 0, 0, 1]));
       expect(await b.od.startRtmpOutput('solo', { url: 'rtmp://127.0.0.1:1/app' })).toEqual({ ok: true });
+    } finally {
+      kit.dispose();
+    }
+  });
+});
+
+describe('a stopped ffmpeg that does not finish by itself', () => {
+  it.each<[string, 'ignore' | undefined, number, string]>([
+    ['is interrupted', undefined, 1000, 'SIGINT'],
+    ['is killed when it ignores the interrupt too', 'ignore', 3000, 'SIGKILL'],
+  ])('%s', async (_what, signals, after, signal) => {
+    const kit = createStandInKit();
+    try {
+      kit.install('ffmpeg', { steps: [], inputClosed: 'stay', signals });
+      const b = await openBroadcastPage({ env: { PATH: kit.searchPath() } });
+      expect(await b.od.startRtmpOutput('stuck', { url: 'rtmp://127.0.0.1:1/app' })).toEqual({ ok: true });
+      // running its script (and so listening for signals) before it is stopped
+      const [{ pid }] = await kit.waitForRuns('ffmpeg');
+      expect(await b.od.stopRtmpOutput('stuck')).toEqual({ ok: true });
+      await b.tc.advance(after - 1);
+      expect(isAlive(pid)).toBe(true);
+      await b.tc.advance(1);
+      await b.until('stuck', 'stopped');
+      expect(b.tc.fake.logLines('info')).toContain(`ffmpeg (pid ${pid}) ended by ${signal} (stop)`);
     } finally {
       kit.dispose();
     }

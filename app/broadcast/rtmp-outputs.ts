@@ -6,15 +6,21 @@
  * to drain.
  *
  * An output is stopped so that ffmpeg can finish the stream: its inputs are
- * ended and, where the system has signals, it gets SIGINT (not a kill), and only
- * when it has not finished within a grace time is it killed. A server that
- * records the stream otherwise keeps a file whose header is wrong. The same
+ * ended, so that it reads every frame still on its way, sends them and ends the
+ * FLV stream by itself. An ffmpeg that has not finished soon after gets SIGINT
+ * (where the system has signals), which makes it end the stream with what it
+ * has, and only one that has still not finished by the end of a grace time is
+ * killed; a server that records the stream otherwise keeps a file whose header
+ * is wrong. (SIGINT at once would lose the frames not yet read, the last one
+ * always: a raw H.264 reader knows a frame is whole only when the next one
+ * begins or the input ends.) The same
  * clean stop ends an output whose page reloads or goes away, and every output
  * at quit, which waits (bounded by the grace time) until they have finished.
  */
 import { StringDecoder } from 'node:string_decoder';
 import type { Duplex } from 'node:stream';
 import { createLineSplitter } from '../lib/line-splitter';
+import type { Clock } from '../platform/clock';
 import { errorText, type Logger } from '../platform/log';
 import type { OsPlatform } from '../platform/os';
 import type { ChildProcessPort, ProcessesPort } from '../platform/processes';
@@ -22,6 +28,8 @@ import type { WebContentsPort } from '../platform/windows';
 import { AUDIO_FD, PROGRESS_FD, RTMP_ERRORS, VIDEO_FD, ffmpegArgs, parseOutputConfig, refuseAddress } from './ffmpeg-args';
 import { ERROR_TAIL_CHARS, createTextTail, exitMessage, progressBitrate } from './ffmpeg-progress';
 
+/** How long a stopped ffmpeg gets to send what it has read and end by itself before it is interrupted. */
+export const RTMP_STOP_INTERRUPT_MS = 1000;
 /** How long a stopped ffmpeg gets to finish its stream before it is killed. */
 export const RTMP_STOP_GRACE_MS = 3000;
 
@@ -37,6 +45,7 @@ export type OutputOwner = Pick<WebContentsPort, 'id' | 'isDestroyed' | 'on'>;
 
 export interface RtmpOutputsOptions {
   readonly processes: ProcessesPort;
+  readonly clock: Clock;
   readonly log: Logger;
   readonly os: OsPlatform;
   /** The ffmpeg program to run, or null when there is none. */
@@ -87,8 +96,11 @@ export function createRtmpOutputs(options: RtmpOutputsOptions): RtmpOutputs {
           // an input already gone is what a stop wants anyway
         }
       }
-      // On Windows a "signal" would kill it outright; there the ended inputs are what makes it finish.
-      if (options.os !== 'win32') record.child.signal('SIGINT');
+      // On Windows a "signal" would kill it outright; there the ended inputs are all it gets.
+      if (options.os !== 'win32') {
+        const interrupt = options.clock.setTimeout(() => record.child.signal('SIGINT'), RTMP_STOP_INTERRUPT_MS);
+        void record.child.ended.then(() => options.clock.clearTimeout(interrupt));
+      }
       void record.child.stop({ graceMs: RTMP_STOP_GRACE_MS });
     }
     return record.child.ended;
