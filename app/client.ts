@@ -24,7 +24,7 @@ import {
 import { Emitter } from './lib/emitter';
 import { createHelpers, registerHelperRequests, type HelperOptions } from './helpers/helpers';
 import { consumeMarker } from './lib/json-file';
-import { createTrust } from './navigation';
+import { createExternalOpener, createTrust } from './navigation';
 import type { Platform } from './platform';
 import type { Logger } from './platform/log';
 import type { WindowPort } from './platform/windows';
@@ -183,9 +183,10 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     },
     windowContext: {
       trust,
-      shell: platform.shell,
       log,
       icon,
+      screen: platform.screen,
+      openExternal: createExternalOpener(platform.shell, platform.clock, log),
       menu: platform.menu,
       spellcheck: () => client.spellcheck,
       sendMaximized: (win, maximized) => sendMaximized(win.webContents, maximized),

@@ -18,6 +18,10 @@ describe('writing a stream into place', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('abcd');
     expect(fs.statSync(file).mode & 0o777).toBe(0o755);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['tool']);
+    // without a mode the file is this user's alone
+    const data = path.join(dir, 'sub', 'data');
+    await writeStreamAtomic(data, Readable.from([Buffer.from('x')]));
+    expect(fs.statSync(data).mode & 0o777).toBe(0o600);
   });
 
   it('leaves the earlier file and no temporary one when the stream fails half-way', async () => {

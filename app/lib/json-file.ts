@@ -28,6 +28,15 @@ export function readJsonRecord(file: string): JsonRecord {
   }
 }
 
+/** Folders and files the client makes in the user-data folder: for this user alone. */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** Makes a folder (and any missing parents) readable by this user alone; an existing one is left as it is. */
+export function makePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+}
+
 let tmpCounter = 0;
 
 /** A name beside `file` that no other write of this process or another uses. */
@@ -37,7 +46,9 @@ function temporaryName(file: string): string {
 
 /**
  * Writes a file so that a reader never sees it half-written: the content goes to
- * a temporary name beside it, which is then renamed over the final name.
+ * a temporary name beside it, which is then renamed over the final name (a link
+ * at the final name is replaced, never followed). The file is this user's alone
+ * (0600) unless `mode` says otherwise; missing folders are made the same way (0700).
  * Throws on failure (after removing the temporary file).
  */
 export function writeFileAtomicSync(
@@ -45,11 +56,14 @@ export function writeFileAtomicSync(
   content: string | Uint8Array,
   options: { mode?: number; createDir?: boolean } = {},
 ): void {
-  if (options.createDir !== false) fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (options.createDir !== false) makePrivateDir(path.dirname(file));
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
   const tmp = temporaryName(file);
   try {
-    fs.writeFileSync(tmp, content, options.mode === undefined ? undefined : { mode: options.mode });
-    if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
+    // Whatever a crashed run left at the temporary name (a link, even) is removed, never written through.
+    fs.rmSync(tmp, { force: true });
+    fs.writeFileSync(tmp, content, { mode, flag: 'wx' });
+    fs.chmodSync(tmp, mode);
     fs.renameSync(tmp, file);
   } catch (error) {
     try {
@@ -64,14 +78,16 @@ export function writeFileAtomicSync(
 /**
  * `writeFileAtomicSync` for content that arrives as a stream (a large file
  * unpacked from an archive), without holding it all in memory or blocking on
- * the write. Rejects on failure (after removing the temporary file).
+ * the write; the same modes. Rejects on failure (after removing the temporary file).
  */
 export async function writeStreamAtomic(file: string, source: Readable, options: { mode?: number } = {}): Promise<void> {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
   const tmp = temporaryName(file);
   try {
-    await pipeline(source, fs.createWriteStream(tmp, options.mode === undefined ? undefined : { mode: options.mode }));
-    if (options.mode !== undefined) await fs.promises.chmod(tmp, options.mode);
+    await fs.promises.rm(tmp, { force: true });
+    await pipeline(source, fs.createWriteStream(tmp, { mode, flags: 'wx' }));
+    await fs.promises.chmod(tmp, mode);
     await fs.promises.rename(tmp, file);
   } catch (error) {
     await fs.promises.rm(tmp, { force: true }).catch(() => {});

@@ -60,8 +60,15 @@ export function preventable(): PreventableEvent {
   return event;
 }
 
+/** The protocol spells an opaque origin "://"; the page and the port say "null". */
+function engineOrigin(origin: string): string {
+  return origin === '://' ? 'null' : origin;
+}
+
 export class ChromiumFrame implements FramePort {
   url = 'about:blank';
+  /** The origin of the document's own world as the browser reports it; "" until its context exists. */
+  origin = '';
   private destroyed = false;
   /** The frame now shows a document in another process, which this host does not reach. */
   remote = false;
@@ -190,6 +197,8 @@ export class ChromiumWebContents implements WebContentsPort {
       const f = rec(p.frame);
       const frame = this.frameAttached(str(f.id), str(f.parentId));
       frame.url = str(f.url) + str(f.urlFragment);
+      // The new document's origin is known once its context exists (it follows this event).
+      frame.origin = '';
       frame.remote = false;
     });
     cdp.on('Page.navigatedWithinDocument', (p) => {
@@ -202,9 +211,10 @@ export class ChromiumWebContents implements WebContentsPort {
       const frame = this.frameMap.get(str(p.frameId));
       if (!frame || frame === this.mainFrame) return;
       if (p.reason === 'swap') {
-        // The frame goes on in another process: its address is no longer known here.
+        // The frame goes on in another process: its address and origin are no longer known here.
         frame.remote = true;
         frame.url = '';
+        frame.origin = '';
         return;
       }
       for (const child of this.framesBelow(frame)) {
@@ -221,7 +231,7 @@ export class ChromiumWebContents implements WebContentsPort {
     cdp.on('Page.lifecycleEvent', (p) => {
       if (str(p.frameId) === this.mainFrame.id && (p.name === 'firstPaint' || p.name === 'load')) this.firstPaint();
     });
-    cdp.on('Page.windowOpen', (p) => this.windowRequested(str(p.url), str(p.windowName), p.windowFeatures));
+    cdp.on('Page.windowOpen', (p) => this.windowRequested(str(p.url), str(p.windowName), p.windowFeatures, p.userGesture));
     cdp.on('Runtime.executionContextCreated', (p) => {
       const ctx = rec(p.context);
       const aux = rec(ctx.auxData);
@@ -229,15 +239,24 @@ export class ChromiumWebContents implements WebContentsPort {
       const id = num(ctx.id);
       if (!frameId || id === null) return;
       if (ctx.name === BRIDGE_WORLD) this.bridgeContexts.set(frameId, id);
-      else if (aux.isDefault === true) this.pageContexts.set(frameId, id);
+      else if (aux.isDefault === true) {
+        this.pageContexts.set(frameId, id);
+        const frame = this.frameMap.get(frameId);
+        if (frame) frame.origin = engineOrigin(str(ctx.origin));
+      }
     });
     cdp.on('Runtime.executionContextDestroyed', (p) => {
       const id = num(p.executionContextId);
       for (const map of [this.bridgeContexts, this.pageContexts]) {
-        for (const [frameId, ctx] of map) if (ctx === id) map.delete(frameId);
+        for (const [frameId, ctx] of map) {
+          if (ctx !== id) continue;
+          map.delete(frameId);
+          if (map === this.pageContexts) this.forgetOrigin(frameId);
+        }
       }
     });
     cdp.on('Runtime.executionContextsCleared', () => {
+      for (const frameId of this.pageContexts.keys()) this.forgetOrigin(frameId);
       this.bridgeContexts.clear();
       this.pageContexts.clear();
     });
@@ -259,6 +278,11 @@ export class ChromiumWebContents implements WebContentsPort {
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
     const tree = await cdp.send('Page.getFrameTree');
     this.readTree(rec(tree.frameTree), null);
+  }
+
+  private forgetOrigin(frameId: string): void {
+    const frame = this.frameMap.get(frameId);
+    if (frame) frame.origin = '';
   }
 
   private readTree(node: Json, parent: ChromiumFrame | null): void {
@@ -392,14 +416,17 @@ export class ChromiumWebContents implements WebContentsPort {
     this.scripts = { key: configJson, ids };
   }
 
-  /** The navigation hook's decision for a document request of the top frame. */
+  /**
+   * The navigation hook's decision for a document request of the top frame; a
+   * redirect (of any load, the main process's own included) goes to the redirect hook.
+   */
   topFrameRequest(url: string, redirect: boolean): boolean {
-    if (redirect || this.take(this.ownLoads, url)) {
+    if (!redirect && this.take(this.ownLoads, url)) {
       this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
       return true;
     }
     const event = Object.assign(preventable(), { url, isMainFrame: true });
-    this.emit('will-navigate', event);
+    this.emit(redirect ? 'will-redirect' : 'will-navigate', event);
     if (event.defaultPrevented) {
       this.cancelled.push(url);
       if (this.cancelled.length > 50) this.cancelled.shift();
@@ -417,12 +444,20 @@ export class ChromiumWebContents implements WebContentsPort {
     return true;
   }
 
-  private windowRequested(url: string, frameName: string, features: unknown): void {
-    const disposition = Array.isArray(features) && features.includes('popup') ? 'new-window' : 'foreground-tab';
+  private windowRequested(url: string, frameName: string, features: unknown, userGesture: unknown): void {
+    const list = Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : [];
+    const disposition = list.includes('popup') ? 'new-window' : 'foreground-tab';
+    const details: WindowOpenDetails = {
+      url,
+      frameName,
+      disposition,
+      features: list.join(','),
+      ...(typeof userGesture === 'boolean' ? { userGesture } : {}),
+    };
     let decision: WindowOpenDecision = { action: 'deny' };
     try {
       // Without a handler a window request opens nothing: no page of this host may open windows unasked.
-      if (this.windowOpenHandler) decision = this.windowOpenHandler({ url, frameName, disposition });
+      if (this.windowOpenHandler) decision = this.windowOpenHandler(details);
     } catch (error) {
       this.host.log.warn(logLine('window request handler failed', error));
     }

@@ -54,6 +54,9 @@ export class ElectronFrame implements FramePort {
   get url(): string {
     return this.frame.isDestroyed() ? '' : this.frame.url;
   }
+  get origin(): string {
+    return this.frame.isDestroyed() ? '' : this.frame.origin;
+  }
   get parent(): FramePort | null {
     return this.frame.isDestroyed() ? null : wrapFrame(this.frame.parent);
   }
@@ -127,7 +130,7 @@ export class ElectronWebContents implements WebContentsPort {
   }
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
     this.contents.setWindowOpenHandler((details) => {
-      const decision = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition });
+      const decision = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition, features: details.features });
       if (decision.action === 'deny') return { action: 'deny' };
       return { action: 'allow', overrideBrowserWindowOptions: windowOptionsFor(decision.options) };
     });
@@ -156,8 +159,16 @@ export class ElectronWebContents implements WebContentsPort {
     const call = listener as unknown as (...args: unknown[]) => void;
     switch (event) {
       case 'will-navigate':
-        c.on('will-navigate', (details) =>
-          call(Object.assign(preventableFrom(details), { url: details.url, isMainFrame: details.isMainFrame })),
+      case 'will-redirect':
+        // Both name the frame that started the navigation; Electron does not say whether a click did.
+        (c.on as (e: string, l: (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => void) => void)(event, (details) =>
+          call(
+            Object.assign(preventableFrom(details), {
+              url: details.url,
+              isMainFrame: details.isMainFrame,
+              initiator: details.initiator === undefined ? undefined : wrapFrame(details.initiator),
+            }),
+          ),
         );
         break;
       case 'did-start-navigation':
