@@ -166,12 +166,16 @@ describe('own-page requests', () => {
 
   it('answers the fallback when a handler throws', async () => {
     const tc = await startTestClient();
-    tc.client!.bridge.handle('listBroadcastGraphs', () => {
+    // a call of a member no feature of this client answers yet, taking arguments
+    const offered = tc.client!.bridge.configFor({ webContents: tc.mainWindow()!.webContents, frame: tc.mainWindow()!.webContents.mainFrame })!.members;
+    const member = MEMBERS.find((m) => m.kind === 'call' && !m.ownPageOnly && !m.platforms && !offered.includes(m.name));
+    if (!member) throw new Error('every call has a handler now: pick another way to make one throw');
+    tc.client!.bridge.handle(member.name, () => {
       throw new Error('disk on fire');
     });
     const top = await tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app');
-    expect(await top.orvaneDesktop.listBroadcastGraphs()).toEqual([]);
-    expect(tc.fake.logLines('warn')).toContain('listBroadcastGraphs failed: disk on fire');
+    expect(await top.orvaneDesktop[member.name]()).toEqual(member.fallback);
+    expect(tc.fake.logLines('warn')).toContain(`${member.name} failed: disk on fire`);
   });
 
   it('refuses to register a member twice or a name that is not declared', async () => {
