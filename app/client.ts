@@ -58,6 +58,7 @@ import { registerAudio } from './audio/audio';
 import { createShareAudio } from './audio/share-audio';
 import { registerSelfhost } from './selfhost/selfhost';
 import { registerBroadcast } from './broadcast/broadcast';
+import { registerVr } from './vr/vr';
 import { registerActivity } from './activity/activity';
 import { gameIdentityFor } from './activity/game-identity';
 
@@ -95,6 +96,7 @@ export const FEATURES: readonly FeatureRegistration[] = [
   { name: 'self-hosted servers', register: registerSelfhost },
   // RTMP output through ffmpeg and the broadcast graph store
   { name: 'broadcasting', register: registerBroadcast },
+  { name: 'VR panel', register: registerVr },
   // game activity, streaming software detection, the Steam scan and the running-program list
   { name: 'activity', register: registerActivity },
 ];

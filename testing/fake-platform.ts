@@ -39,6 +39,7 @@ import { FakeClock } from './fake-clock';
 import { FakeDisplayCapture } from './fake-display-capture';
 import { FakeDialog } from './fake-dialog';
 import { FakeDocument } from './fake-document';
+import { FakePageControl } from './fake-page-control';
 import { FakeGlobalShortcut } from './fake-global-shortcut';
 import { FakeSafeStorage } from './fake-safe-storage';
 import { FakeUdp } from './fake-udp';
@@ -590,13 +591,19 @@ export class FakeWindow implements WindowPort {
 
   show(): void {
     if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (!wasVisible) {
-      this.platform.journal.push(`window ${this.id} shown`);
-      this.events.emit('show');
-    }
+    this.becomeVisible('shown');
     this.focus();
+  }
+
+  showInactive(): void {
+    if (!this.destroyed) this.becomeVisible('shown inactive');
+  }
+
+  private becomeVisible(how: string): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.platform.journal.push(`window ${this.id} ${how}`);
+    this.events.emit('show');
   }
 
   hide(): void {
@@ -680,6 +687,19 @@ export class FakeWindow implements WindowPort {
   }
   getNormalBounds(): Rectangle {
     return { ...(this.maximized ? this.normalBounds : this.bounds) };
+  }
+  /** Frameless, like the main window: the page fills the window. */
+  getContentBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  /** A 64-bit handle, as Windows gives one; its value is `nativeHandle`. */
+  getNativeWindowHandle(): Uint8Array {
+    const bytes = Buffer.alloc(8);
+    bytes.writeBigUInt64LE(this.nativeHandle);
+    return bytes;
+  }
+  get nativeHandle(): bigint {
+    return 0x7ff0_0000_0000n + BigInt(this.id);
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
@@ -797,6 +817,8 @@ export class FakePlatform implements Platform {
   readonly stderr: (line: string) => void;
   /** Real child processes, on the fake clock and the injected environment. */
   readonly processes: ProcessesPort;
+  /** Page copies, scripts in frames and synthetic input (see fake-page-control.ts). */
+  readonly pageControl = new FakePageControl();
   private displays: Display[];
   private primaryId: number;
   private quitting: Promise<void> | null = null;

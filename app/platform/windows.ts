@@ -208,6 +208,8 @@ export interface WindowPort {
   readonly webContents: WebContentsPort;
   isDestroyed(): boolean;
   show(): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   minimize(): void;
@@ -224,6 +226,10 @@ export interface WindowPort {
   getBounds(): Rectangle;
   /** The rectangle the window returns to when un-maximised, also while maximised. */
   getNormalBounds(): Rectangle;
+  /** The page's area of the window, in the pixels synthetic input uses. */
+  getContentBounds(): Rectangle;
+  /** The system's handle of the window (a HWND's bytes on Windows); absent where a runtime has none to give. */
+  getNativeWindowHandle?(): Uint8Array;
   setBounds(bounds: Partial<Rectangle>): void;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
 }

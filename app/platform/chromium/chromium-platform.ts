@@ -44,14 +44,15 @@ import type { ClearableStorage, DownloadRequest, PermissionQuery, SessionEvents,
 import type { ShellPort } from '../shell';
 import { nodeUdp, type UdpPort } from '../udp';
 import type { Rectangle, WindowOpenDecision, WindowOptions, WindowsPort } from '../windows';
-import { num, rec, str, wrapCdp, type Cdp, type Json } from './cdp';
+import { rec, str, wrapCdp, type Cdp, type Json } from './cdp';
 import { ChromiumFrame, ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium-windows';
 import { nearestDisplay } from '../screen';
 import { displayFromScreen, parseDisplays, DISPLAYS_ENV } from './displays';
 import { PageDownloads, downloadInSession } from './downloads';
 import { findChromium, launchPlan, type LaunchPlan } from './launch';
 import { PERMISSION_KINDS } from './permissions';
-import { decodePngToRgba, pngSize } from './png';
+import { pngSize } from './png';
+import { PngDecoder } from './png-decoder';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { createSocketUtilityProcesses } from '../socket-utility-process';
 
@@ -185,6 +186,7 @@ export class ChromiumPlatform implements Platform {
   readonly loginItems?: LoginItemsPort;
   readonly pageControl: PageControlPort;
   readonly processes: ProcessesPort;
+  private readonly pngDecoder: PngDecoder;
   /** Node children of this process; their channel ends reach pages as loopback sockets. */
   readonly utilityProcess = createSocketUtilityProcesses();
 
@@ -282,6 +284,7 @@ export class ChromiumPlatform implements Platform {
         baseArgs: [options.entryScript],
       });
     }
+    this.pngDecoder = PngDecoder.beside(options.appRoot);
     this.pageControl = this.makePageControl();
     const absent = [...ABSENT_ABILITIES, ...(this.loginItems ? [] : ['login items'])];
     this.log.info(`Chromium host: absent here: ${absent.join(', ')}${this.loginItems ? '; login items: XDG autostart entry' : ''}`);
@@ -784,6 +787,7 @@ export class ChromiumPlatform implements Platform {
     if (this.exitCode !== null) return;
     this.exitCode = code;
     if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pngDecoder.close();
     if (this.context) {
       // A browser that does not close within the limit is left to playwright, which kills it as this process ends.
       const limit = new Promise((resolve) => setTimeout(resolve, QUIT_WORK_LIMIT_MS).unref());
@@ -860,20 +864,20 @@ export class ChromiumPlatform implements Platform {
     return {
       capturePage: async (c, options = {}) => {
         const contents = contentsOf(c);
-        const metrics = await contents.cdp.send('Page.getLayoutMetrics');
-        const viewport = rec(metrics.cssVisualViewport);
-        const full = { x: 0, y: 0, width: num(viewport.clientWidth) ?? 0, height: num(viewport.clientHeight) ?? 0 };
-        const rect = options.rect ?? full;
+        const viewport = await contents.readViewport();
+        const rect = options.rect ?? { x: 0, y: 0, ...viewport };
         const scale = options.maxWidth && rect.width > options.maxWidth ? options.maxWidth / rect.width : 1;
         const shot = await contents.cdp.send('Page.captureScreenshot', {
           format: 'png',
           clip: { ...rect, scale },
           captureBeyondViewport: false,
+          optimizeForSpeed: true,
         });
         const png = Buffer.from(str(shot.data), 'base64');
         const { width, height } = pngSize(png);
-        let bitmap: Uint8Array | null = null;
-        const image: PageImage = { width, height, png, toBitmap: () => (bitmap ??= decodePngToRgba(png).rgba) };
+        // decoded off this thread, as Electron's engine hands over raw pixels
+        const bitmap = await this.pngDecoder.decode(png);
+        const image: PageImage = { width, height, png, toBitmap: () => bitmap };
         return image;
       },
       executeJavaScript: async (frame, code) => {

@@ -138,6 +138,8 @@ export class ChromiumWebContents implements WebContentsPort {
   private scripts: { key: string; ids: string[] } = { key: '', ids: [] };
   private scriptUpdate: Promise<void> = Promise.resolve();
   private destroyed = false;
+  /** The page's visible area in CSS pixels (what input events use), as last read from the browser. */
+  viewport: { width: number; height: number } | null = null;
   readonly mainFrame: ChromiumFrame;
   page!: Page;
   cdp!: Cdp;
@@ -370,6 +372,14 @@ export class ChromiumWebContents implements WebContentsPort {
 
   executeJavaScript(code: string): Promise<unknown> {
     return this.attached.then(() => this.runInFrame(this.mainFrame, code));
+  }
+
+  /** Reads the size of the page's visible area from the browser (and keeps it for `getContentBounds`). */
+  async readViewport(): Promise<{ width: number; height: number }> {
+    const metrics = await this.cdp.send('Page.getLayoutMetrics');
+    const viewport = rec(metrics.cssVisualViewport);
+    this.viewport = { width: num(viewport.clientWidth) ?? 0, height: num(viewport.clientHeight) ?? 0 };
+    return this.viewport;
   }
 
   /**
@@ -632,6 +642,7 @@ export class ChromiumWindow implements WindowPort {
       if (color) await this.webContents.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
     }
     await this.stateNow(this.wanted());
+    await this.webContents.readViewport().catch(() => null);
     this.markAttached();
   }
 
@@ -643,6 +654,8 @@ export class ChromiumWindow implements WindowPort {
       .catch((error) => {
         if (!this.destroyed) this.host.log.warn(logLine('window change not applied', error));
       })
+      // the browser's frame around the page may have changed with the window
+      .then(() => (this.destroyed ? null : this.webContents.readViewport().catch(() => null)))
       .finally(() => {
         this.pending--;
       });
@@ -748,6 +761,12 @@ export class ChromiumWindow implements WindowPort {
 
   show(): void {
     if (this.destroyed) return;
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
     const was = this.visible;
     this.visible = true;
     this.minimized = false;
@@ -755,7 +774,6 @@ export class ChromiumWindow implements WindowPort {
       this.applyState();
       this.emit('show');
     }
-    this.focus();
   }
 
   hide(): void {
@@ -864,6 +882,13 @@ export class ChromiumWindow implements WindowPort {
   }
   getNormalBounds(): Rectangle {
     return { ...(this.maximized ? this.normal : this.bounds) };
+  }
+  /** The page's visible area: the window less the browser's own frame above it. */
+  getContentBounds(): Rectangle {
+    const viewport = this.webContents.viewport;
+    if (!viewport) return { ...this.bounds };
+    const { x, y, height } = this.bounds;
+    return { x, y: y + Math.max(0, height - viewport.height), width: viewport.width, height: viewport.height };
   }
 
   setBounds(bounds: Partial<Rectangle>): void {

@@ -33,6 +33,7 @@ import { electronSafeStorage } from './electron-safe-storage';
 import { electronUpdater } from './electron-updater';
 import { electronUtilityProcess } from './electron-utility-process';
 import { electronWindows, wrapContents, wrapFrame, type ElectronWindow } from './electron-windows';
+import { electronPageControl } from './electron-page-control';
 import { electronGlobalShortcut } from './electron-global-shortcut';
 import { electronOverlayWindows } from './electron-overlay-windows';
 
@@ -255,6 +256,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       removeApplicationMenu: () => Menu.setApplicationMenu(null),
     },
     processes: createNodeProcesses({ clock: systemClock(), log, env: process.env }),
+    pageControl: electronPageControl(),
     loginItems,
     tray: electronTray(),
     safeStorage: electronSafeStorage(platform),

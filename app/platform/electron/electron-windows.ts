@@ -46,7 +46,7 @@ export function wrapFrame(frame: WebFrameMain | null | undefined): ElectronFrame
 }
 
 export class ElectronFrame implements FramePort {
-  constructor(private readonly frame: WebFrameMain) {}
+  constructor(readonly frame: WebFrameMain) {}
 
   get id(): string {
     return String(this.frame.frameTreeNodeId);
@@ -259,6 +259,9 @@ export class ElectronWindow implements WindowPort {
   show(): void {
     this.win.show();
   }
+  showInactive(): void {
+    this.win.showInactive();
+  }
   hide(): void {
     this.win.hide();
   }
@@ -300,6 +303,12 @@ export class ElectronWindow implements WindowPort {
   }
   getNormalBounds(): Rectangle {
     return this.win.getNormalBounds();
+  }
+  getContentBounds(): Rectangle {
+    return this.win.getContentBounds();
+  }
+  getNativeWindowHandle(): Uint8Array {
+    return this.win.getNativeWindowHandle();
   }
   setBounds(bounds: Partial<Rectangle>): void {
     this.win.setBounds(bounds);
