@@ -11,7 +11,7 @@ import { openBroadcastPage, pushStream, type BroadcastPage } from '../../testing
 import { encodeStream, probe, type EncodedStream, type Probe } from '../../testing/encoded-stream';
 import { freePort, startRtmpServer, type RtmpServer } from '../../testing/rtmp-server';
 import { findProgram } from '../../testing/system-program';
-import { createStandInKit, waitFor } from '../../testing/stand-in/kit';
+import { createStandInKit, isAlive, waitFor } from '../../testing/stand-in/kit';
 
 /** ffmpeg reads about five seconds of its raw inputs to learn them before it connects. */
 const SECONDS = 6;
@@ -34,15 +34,6 @@ afterEach(async () => {
 /** The pid of the ffmpeg the client runs for an output (the only one of this client). */
 function ffmpegPids(b: BroadcastPage): number[] {
   return b.tc.fake.processes.running().filter((p) => p.kind === 'ffmpeg').map((p) => p.pid!);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The recording once the server has written every pushed frame (or the last read, for the checks to show what is missing). */

@@ -115,7 +115,10 @@ export function createRtmpOutputs(options: RtmpOutputsOptions): RtmpOutputs {
     owner.on('did-start-navigation', (details) => {
       if (details.isMainFrame && !details.isSameDocument) stopOwned();
     });
-    owner.on('destroyed', stopOwned);
+    owner.on('destroyed', () => {
+      stopOwned();
+      watchedOwners.delete(owner.id);
+    });
   };
 
   const follow = (id: string, record: OutputRecord): void => {
