@@ -48,6 +48,11 @@ import { registerLocalStoreKey } from './local-store-key';
 import { registerSpellcheck } from './spellcheck/spellcheck';
 import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
+import { registerInput } from './input/input';
+import { registerOverlay } from './overlay/overlay';
+import { registerOsc } from './osc/osc';
+import { registerPlugins } from './plugins/plugins';
+import { registerSelfhost } from './selfhost/selfhost';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
 export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
@@ -71,6 +76,12 @@ export const FEATURES: readonly FeatureRegistration[] = [
   // the updater (automatic download, install at quit, the release channel's feed), its reports,
   // the periodic check, Update on Launch and the update requests
   { name: 'updates', register: registerUpdates },
+  // global keybinds and the push-to-talk hold key
+  { name: 'global input', register: registerInput },
+  { name: 'game overlay', register: registerOverlay },
+  { name: 'osc listener', register: registerOsc },
+  { name: 'plug-ins', register: registerPlugins },
+  { name: 'self-hosted servers', register: registerSelfhost },
 ];
 
 export interface StartOptions {

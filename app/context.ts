@@ -44,6 +44,7 @@ export const QUIT_STEPS = [
   'vr-helper',
   'selfhost',
   'broadcast',
+  'osc',
   // whatever a feature left running ends with the client
   'processes',
 ] as const;

@@ -31,10 +31,19 @@ const nodeEntries = [
 ];
 
 /** Bridge scripts: one self-contained file each, no Node, only `electron` from the sandbox. */
-const bridgeEntries = [{ in: 'app/bridge/page-electron.ts', out: 'bridge/page-electron' }];
+const bridgeEntries = [
+  { in: 'app/bridge/page-electron.ts', out: 'bridge/page-electron' },
+  { in: 'app/bridge/overlay-electron.ts', out: 'bridge/overlay-electron' },
+];
 
-/** The bridge code for hosts that supply their own transport (it defines one global, OrvaneBridge). */
-const bridgeBrowserEntries = [{ in: 'app/bridge/page-bridge.ts', out: 'bridge/page-bridge' }];
+/** The bridge code for hosts that supply their own transport (each defines one global, OrvaneBridge). */
+const bridgeBrowserEntries = [
+  { in: 'app/bridge/page-bridge.ts', out: 'bridge/page-bridge' },
+  { in: 'app/bridge/overlay-bridge.ts', out: 'bridge/overlay-bridge' },
+];
+
+/** Scripts of the local pages that are written in TypeScript: one closed scope each. */
+const pageScriptEntries = [{ in: 'app/pages/overlay/overlay-page.ts', out: 'pages/overlay/overlay' }];
 
 /** The Chromium host's bridge script: the page's half and the isolated world's relay, each a closed scope. */
 const bridgeChromiumEntries = [
@@ -83,6 +92,15 @@ export async function buildAll(outDir = dist) {
     format: 'iife',
   });
 
+  await build({
+    ...common,
+    sourcemap: false,
+    entryPoints: pageScriptEntries.map((e) => ({ in: path.join(root, e.in), out: e.out })),
+    outdir: dist,
+    platform: 'browser',
+    format: 'iife',
+  });
+
   copyDir(path.join(root, 'app', 'assets'), path.join(dist, 'assets'));
   writeHelpersManifest();
   if (fs.existsSync(path.join(root, 'app', 'pages'))) copyPages(path.join(root, 'app', 'pages'), path.join(dist, 'pages'));
@@ -110,11 +128,11 @@ function copyDir(from, to) {
   fs.cpSync(from, to, { recursive: true });
 }
 
-/** Local pages: their HTML, CSS and scripts are static files; tests beside them stay behind. */
+/** Local pages: their HTML, CSS and plain scripts are static files; TypeScript sources (bundled above) and tests stay behind. */
 function copyPages(from, to) {
   fs.cpSync(from, to, {
     recursive: true,
-    filter: (src) => !/\.test\.[cm]?[jt]s$/.test(src),
+    filter: (src) => !/\.test\.[cm]?[jt]s$/.test(src) && !/\.ts$/.test(src),
   });
 }
 

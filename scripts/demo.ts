@@ -23,6 +23,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { HELPER_DOWNLOAD_PREFIX, makeHelperFixture, serveHelperDownloads, standInHelperLayout } from '../testing/helper-fixtures';
 import { StandInService } from '../testing/service/service';
+import { StandInSelfhost } from '../testing/selfhost-server';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -109,6 +110,10 @@ async function main(): Promise<number> {
   const helpers = await makeHelperFixture(standInHelperLayout(), `${service.origin('main')}${HELPER_DOWNLOAD_PREFIX}`, helperRoot);
   service.mount('main', HELPER_DOWNLOAD_PREFIX, serveHelperDownloads(helpers.folder));
 
+  // A stand-in self-hosted server that the bridge console can connect to.
+  const selfhost = await StandInSelfhost.start();
+  cleanups.push(() => selfhost.close());
+
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...service.clientEnv(),
@@ -152,6 +157,7 @@ async function main(): Promise<number> {
     child = spawn(process.execPath, [entry], { env, stdio: 'inherit' });
   }
   console.log(`  stand-in service: app ${service.appUrl}, beta ${service.betaUrl}, web app ${service.origin('webApp')}, foreign ${service.origin('foreign')}`);
+  console.log(`  self-hosted server: selfhostConnect with [${JSON.stringify({ serverId: selfhost.id, pass: selfhost.pass, candidates: [selfhost.candidate] })}]`);
   console.log(`  user data: ${userData}${options.userData ? '' : ' (removed at the end)'}`);
   console.log(
     options.installed

@@ -20,6 +20,6 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found: install the system package or set CHROMIUM_PATH');
+  if (!executablePath) throw new Error('no Chromium found: apt-get install chromium (or set CHROMIUM_PATH)');
   return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });
 }

@@ -37,6 +37,11 @@ export class FakeClock implements Clock {
     this.clearTimeout(handle);
   }
 
+  /** How many timers are set and not yet run or cleared (an interval counts until cleared). */
+  pendingTimers(): number {
+    return this.timers.size;
+  }
+
   /**
    * Moves time forward, running every timer that falls due on the way in order.
    * `between` runs after each timer, so work a timer starts can settle before the next.

@@ -5,6 +5,7 @@
  * frame, as the platform itself would report it.
  */
 import { CONFIG_CHANNEL, PORT_CHANNEL } from '../app/bridge/members';
+import { installOverlayBridge } from '../app/bridge/overlay-bridge';
 import { BRIDGE_GLOBAL, installPageBridge, type RendererTransport } from '../app/bridge/page-bridge';
 import type { IpcSender } from '../app/platform/ipc';
 import type { IpcRegistry } from '../app/platform/ipc-registry';
@@ -43,6 +44,8 @@ export class FakeDocument {
   readonly global: Record<string, unknown> = {};
   /** Messages posted to the page's own window. */
   readonly messages: PostedMessage[] = [];
+  /** Everything the main process handed this document: every call's answer and every event, in order. */
+  readonly received: Array<{ channel: string; value: unknown }> = [];
   readonly url: string;
   private readonly listeners = new Map<string, Array<(args: unknown[]) => void>>();
   private readonly portListeners: Array<(info: unknown, port: unknown) => void> = [];
@@ -68,6 +71,11 @@ export class FakeDocument {
     return installPageBridge(this.transport());
   }
 
+  /** Runs the overlay windows' bridge script instead (`overlayApi`). */
+  runOverlayBridge(): void {
+    installOverlayBridge(this.transport());
+  }
+
   private sender(): IpcSender {
     return { webContents: this.frame.contents, frame: this.frame.isDestroyed() ? null : this.frame };
   }
@@ -90,7 +98,13 @@ export class FakeDocument {
           queueMicrotask(() => {
             Promise.resolve()
               .then(() => handler(sender, cloned))
-              .then((answer) => resolve(structuredClone(answer)), reject);
+              .then((answer) => {
+                // an answer that cannot be copied across fails the call, as it does on a real platform
+                const copy = structuredClone(answer);
+                this.received.push({ channel, value: copy });
+                resolve(copy);
+              })
+              .catch(reject);
           });
         });
       },
@@ -122,6 +136,7 @@ export class FakeDocument {
   /** An event from the main process reaches the bridge script. */
   deliver(channel: string, args: unknown[]): void {
     if (!this.current) return;
+    this.received.push({ channel, value: args });
     for (const listener of this.listeners.get(channel) ?? []) listener(args);
   }
 

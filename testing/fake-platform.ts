@@ -10,6 +10,7 @@ import { IpcRegistry } from '../app/platform/ipc-registry';
 import { logLine, type Logger } from '../app/platform/log';
 import type { MenuItem, MenuPort } from '../app/platform/menu';
 import type { OsInfo } from '../app/platform/os';
+import type { OverlayWindowsPort } from '../app/platform/overlay-windows';
 import { createNodeProcesses } from '../app/platform/node-processes';
 import type { ProcessesPort } from '../app/platform/processes';
 import { nearestDisplay, type Display, type ScreenPort } from '../app/platform/screen';
@@ -33,8 +34,11 @@ import type {
   WindowsPort,
 } from '../app/platform/windows';
 import { FakeClock } from './fake-clock';
+import { FakeDialog } from './fake-dialog';
 import { FakeDocument } from './fake-document';
+import { FakeGlobalShortcut } from './fake-global-shortcut';
 import { FakeSafeStorage } from './fake-safe-storage';
+import { FakeUdp } from './fake-udp';
 import { FakeUpdater } from './fake-updater';
 
 export interface FakeDisplay {
@@ -138,6 +142,7 @@ export class FakeFrame implements FramePort {
     const doc = new FakeDocument(this.contents.platform.ipc, this);
     this.document = doc;
     if (this.contents.bridge === 'page') doc.runBridge();
+    this.contents.documentHook?.(doc);
     return doc;
   }
 }
@@ -266,6 +271,8 @@ export class FakeWebContents implements WebContentsPort {
   /** Edit commands and replacements the client asked for. */
   readonly editCommands: string[] = [];
   windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
+  /** Runs as each new document of the top frame starts, after the bridge script (the overlay's page stand-in). */
+  documentHook: ((doc: FakeDocument) => void) | null = null;
   /** Scripts the main process ran in the page, in order. */
   readonly scripts: string[] = [];
   private destroyed = false;
@@ -298,6 +305,9 @@ export class FakeWebContents implements WebContentsPort {
   addSubFrame(parent: FakeFrame, url: string): FakeFrame {
     const frame = new FakeFrame(this, parent);
     this.subFrames.push(frame);
+    // as in Electron, a sub-frame's load is the page's loading too
+    this.events.emit('did-start-loading');
+    this.events.emit('did-start-navigation', { url, isMainFrame: false, isSameDocument: false });
     frame.commit(url);
     return frame;
   }
@@ -660,6 +670,14 @@ export class FakePlatform implements Platform {
   /** The user's secret protection; undefined: a platform without one. */
   safeStorage?: FakeSafeStorage = new FakeSafeStorage();
   readonly updater: FakeUpdater;
+  /** System-wide shortcuts (`fake-global-shortcut.ts`); undefined: a platform without them. */
+  globalShortcut?: FakeGlobalShortcut;
+  /** Overlay windows (`fake-overlay-windows.ts`, given by the harness); undefined: a platform without them. */
+  overlayWindows?: OverlayWindowsPort;
+  /** The open-file and folder dialogs (fake-dialog.ts); undefined: a platform without them. */
+  dialog?: FakeDialog = new FakeDialog();
+  /** Real loopback UDP sockets, closed when the fake process ends (fake-udp.ts). */
+  readonly udp = new FakeUdp();
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   /** Real child processes, on the fake clock and the injected environment. */
@@ -677,6 +695,7 @@ export class FakePlatform implements Platform {
       argv: ['/opt/Orvane/orvane', ...(options.argv ?? [])],
       homedir: options.userData,
     };
+    this.globalShortcut = new FakeGlobalShortcut(this.os.platform);
     this.paths = { userData: options.userData, appRoot: options.appRoot, downloads: options.downloads ?? options.userData };
     const displays = options.displays ?? [
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
@@ -850,6 +869,7 @@ export class FakePlatform implements Platform {
   private finish(code: number): void {
     if (this.exitCode !== null) return;
     this.exitCode = code;
+    this.udp.closeAll();
     if (locks.get(this.paths.userData) === this) locks.delete(this.paths.userData);
   }
 

@@ -11,6 +11,7 @@ import type { HelperOptions } from '../app/helpers/helpers';
 import type { OsPlatform } from '../app/platform/os';
 import { FakePlatform, type FakeDisplay, type FakeFrame, type FakeTray, type FakeWindow } from './fake-platform';
 import type { FakeDocument } from './fake-document';
+import { fakeOverlayWindows, type FakeOverlayWindow, type FakeOverlayWindows } from './fake-overlay-windows';
 
 export const APP_ROOT = path.resolve(__dirname, '..', 'app');
 
@@ -70,6 +71,11 @@ export class TestPage {
     return this.document.messages;
   }
 
+  /** Every call answer and event the main process handed this document, in order. */
+  get received() {
+    return this.document.received;
+  }
+
   /** The page navigates its top frame itself (a link or a script); the client may cancel it. */
   navigate(url: string): { navigated: boolean } {
     return this.frame.contents.pageNavigates(url);
@@ -107,6 +113,11 @@ export class TestClient {
   /** The client's tray icon (the first the platform made), or null. */
   tray(): FakeTray | null {
     return this.fake.trays[0] ?? null;
+  }
+
+  /** Every overlay window the client created, in creation order (destroyed ones included). */
+  overlayWindows(): FakeOverlayWindow[] {
+    return (this.fake.overlayWindows as FakeOverlayWindows | undefined)?.created ?? [];
   }
 
   /** Every window the platform created, in creation order (closed ones included). */
@@ -208,6 +219,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     tray: options.tray,
     echoLog: options.echoLog,
   });
+  fake.overlayWindows = fakeOverlayWindows(fake);
   options.before?.(fake);
   const client = startClient(fake, { addressOverrides: { webAppOrigin: TEST_WEB_APP_ORIGIN }, helpers: options.helpers });
   const harness = new TestClient(fake, client, userDataDir, ownsDir);

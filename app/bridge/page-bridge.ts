@@ -12,6 +12,7 @@ import {
   type BridgeConfig,
   type MemberDeclaration,
 } from './members';
+import { runCallback, type Callback } from './run-callback';
 
 export interface RendererTransport {
   /** Asks the main process, synchronously, what this frame gets (null: nothing). */
@@ -32,8 +33,6 @@ export interface RendererTransport {
 
 export const BRIDGE_GLOBAL = 'orvaneDesktop';
 
-type Callback = (...args: unknown[]) => unknown;
-
 const PLATFORMS: readonly OsPlatform[] = ['win32', 'linux', 'darwin'];
 
 function readConfig(raw: unknown): BridgeConfig | null {
@@ -53,17 +52,6 @@ function readConfig(raw: unknown): BridgeConfig | null {
 /** A fresh copy of a fixed answer, so a page that changes one answer changes no other. */
 function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
-/** Runs page callbacks so that one that throws keeps neither the others nor the bridge from going on. */
-function runCallback(cb: Callback, args: unknown[]): void {
-  try {
-    cb(...args);
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
 }
 
 function packArgs(member: MemberDeclaration, args: unknown[]): unknown[] {

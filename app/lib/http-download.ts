@@ -90,7 +90,7 @@ export interface DownloadResult {
 }
 
 /** Watches a connection for silence on an injected clock; re-arms only when the deadline comes. */
-function idleWatch(clock: Clock, ms: number, onIdle: () => void): { touch(): void; stop(): void } {
+export function idleWatch(clock: Clock, ms: number, onIdle: () => void): { touch(): void; stop(): void } {
   let last = clock.now();
   let timer: TimerHandle | null = null;
   let stopped = false;

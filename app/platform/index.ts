@@ -1,9 +1,12 @@
 import type { AppPort, LoginItemsPort } from './app';
 import type { Clock } from './clock';
+import type { GlobalShortcutPort } from './global-shortcut';
+import type { DialogPort } from './dialog';
 import type { IpcMainPort } from './ipc';
 import type { Logger } from './log';
 import type { MenuPort } from './menu';
 import type { OsInfo } from './os';
+import type { OverlayWindowsPort } from './overlay-windows';
 import type { PageControlPort } from './page-control';
 import type { ProcessesPort } from './processes';
 import type { SafeStoragePort } from './safe-storage';
@@ -11,15 +14,19 @@ import type { ScreenPort } from './screen';
 import type { SessionPort } from './session';
 import type { ShellPort } from './shell';
 import type { TrayPort } from './tray';
+import type { UdpPort } from './udp';
 import type { UpdaterPort } from './updater';
 import type { WindowsPort } from './windows';
 
 export type * from './app';
 export type * from './clock';
+export type * from './global-shortcut';
+export type * from './dialog';
 export type * from './ipc';
 export type * from './log';
 export type * from './menu';
 export type * from './os';
+export type * from './overlay-windows';
 export type * from './page-control';
 export type * from './processes';
 export type * from './safe-storage';
@@ -27,6 +34,7 @@ export type * from './screen';
 export type * from './session';
 export type * from './shell';
 export type * from './tray';
+export type * from './udp';
 export type * from './updater';
 export type * from './windows';
 
@@ -69,4 +77,12 @@ export interface Platform {
   readonly pageControl?: PageControlPort;
   readonly safeStorage?: SafeStoragePort;
   readonly updater?: UpdaterPort;
+  /** System-wide keyboard shortcuts. */
+  readonly globalShortcut?: GlobalShortcutPort;
+  /** Transparent click-through windows above every other program's (the game overlay). */
+  readonly overlayWindows?: OverlayWindowsPort;
+  /** Open-file and folder dialogs. */
+  readonly dialog?: DialogPort;
+  /** UDP sockets on the loopback address (the same Node adapter on every runtime). */
+  readonly udp: UdpPort;
 }

@@ -107,7 +107,10 @@ export function createMainWindowFeature(client: Client): MainWindow {
       }
     });
 
-    created.webContents.on('did-start-loading', () => client.events.emit('main-page-loading'));
+    // A new document in the top frame; sub-frames loading (an embedded player in a message) are not the page going away.
+    created.webContents.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) client.events.emit('main-page-loading');
+    });
 
     const close: CloseBehavior = { close: 'hide', saveLayout: saveNow, isQuitting: () => client.run.isQuitting };
     attachCommonWindowBehavior(created, close, client.windowContext);

@@ -377,7 +377,7 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     const shot = path.join(userData, 'shot.png');
     const { code, output } = await runEntry([], { ...service.clientEnv(), ORVANE_USER_DATA: userData, ORVANE_HEADLESS: '1', ORVANE_DEV_SCREENSHOT: shot });
     expect(code, output).toBe(0);
-    expect(output).toContain('Chromium host: absent here: tray, native menus, global shortcuts, safe storage, display capture, spellcheck, updater');
+    expect(output).toContain('Chromium host: absent here: tray, native menus, global shortcuts, overlay windows, safe storage, display capture, spellcheck, updater, file dialogs');
     const png = fs.readFileSync(shot);
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     expect(png.readUInt32BE(16)).toBeGreaterThan(800);

@@ -2,7 +2,7 @@
  * The Chromium host: the platform port over a system Chromium, driven through the
  * DevTools protocol with playwright-core. The client runs on it unchanged; what
  * Chromium cannot do (tray, native menus, global shortcuts, safe storage, display
- * capture, spellcheck, the updater) is simply absent from the platform.
+ * capture, spellcheck, the updater, file dialogs) is simply absent from the platform.
  *
  * How the port's promises are kept here:
  * - Windows are Chromium windows, one page target each; state is kept by the host
@@ -40,6 +40,7 @@ import type { PageControlPort, PageImage, PageInputEvent } from '../page-control
 import type { Display, ScreenPort } from '../screen';
 import type { ClearableStorage, PermissionQuery, SessionEvents, SessionPort } from '../session';
 import type { ShellPort } from '../shell';
+import { nodeUdp, type UdpPort } from '../udp';
 import type { Rectangle, WindowOptions, WindowsPort } from '../windows';
 import { num, rec, str, wrapCdp, type Cdp, type Json } from './cdp';
 import { ChromiumFrame, ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium-windows';
@@ -54,7 +55,7 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance';
 /** Set to a file to record every address handed to the system's browser there instead (tests, the demo). */
 export const OPEN_EXTERNAL_LOG_ENV = 'ORVANE_OPEN_EXTERNAL_LOG';
 /** What the host cannot offer; the client's features behave as on a platform without them. */
-export const ABSENT_ABILITIES = ['tray', 'native menus', 'global shortcuts', 'safe storage', 'display capture', 'spellcheck', 'updater'] as const;
+export const ABSENT_ABILITIES = ['tray', 'native menus', 'global shortcuts', 'overlay windows', 'safe storage', 'display capture', 'spellcheck', 'updater', 'file dialogs'] as const;
 /** How long quit steps may hold the exit. */
 const QUIT_WORK_LIMIT_MS = 5000;
 /** How often a shown browser's windows are read back (a person may move them). */
@@ -172,6 +173,7 @@ export class ChromiumPlatform implements Platform {
   });
   readonly shell: ShellPort;
   readonly menu: MenuPort;
+  readonly udp: UdpPort = nodeUdp();
   readonly loginItems?: LoginItemsPort;
   readonly pageControl: PageControlPort;
   readonly processes: ProcessesPort;

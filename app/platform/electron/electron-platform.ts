@@ -23,12 +23,16 @@ import { linuxAutostart } from '../linux-autostart';
 import { createNodeProcesses } from '../node-processes';
 import type { OsPlatform } from '../os';
 import type { Display } from '../screen';
+import { nodeUdp } from '../udp';
 import type { PermissionQuery, SessionPort } from '../session';
+import { electronDialog } from './electron-dialog';
 import { menuTemplate } from './electron-menu';
 import { electronTray } from './electron-tray';
 import { electronSafeStorage } from './electron-safe-storage';
 import { electronUpdater } from './electron-updater';
 import { electronWindows, wrapContents, wrapFrame, type ElectronWindow } from './electron-windows';
+import { electronGlobalShortcut } from './electron-global-shortcut';
+import { electronOverlayWindows } from './electron-overlay-windows';
 
 export interface ElectronPlatformOptions {
   /** The folder of the built main process (dist/), with assets/, pages/ and bridge/ inside. */
@@ -207,6 +211,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     safeStorage: electronSafeStorage(platform),
     // Only an installed run updates; a development run never loads the updater.
     updater: app.isPackaged ? electronUpdater() : undefined,
+    globalShortcut: electronGlobalShortcut(),
+    overlayWindows: electronOverlayWindows(path.join(options.appRoot, 'bridge'), defaultSession),
+    dialog: electronDialog(),
+    udp: nodeUdp(),
   };
 }
 

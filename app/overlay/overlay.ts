@@ -1,0 +1,27 @@
+/**
+ * The game overlay feature: the web app's three overlay notices, the overlay
+ * pages' click-through switch, and the teardown as the client quits. Absent
+ * where the platform has no overlay windows.
+ */
+import { OVERLAY_CHANNELS } from '../bridge/overlay-bridge';
+import type { FeatureContext } from '../context';
+import { POWERSHELL_SHORT_TIMEOUT_MS, runPowerShellJson } from '../lib/windows-queries';
+import { FOREGROUND_RECT_SCRIPT, foregroundCenter } from './foreground';
+import { createOverlay, type Point } from './overlay-windows';
+
+export function registerOverlay(ctx: FeatureContext): void {
+  const port = ctx.platform.overlayWindows;
+  if (!port) return;
+  const overlay = createOverlay(ctx, port, () => foregroundWindowCenter(ctx));
+  ctx.bridge.handle('setOverlayState', (req, snapshot) => overlay.setOverlayState(snapshot, req.sender.webContents));
+  ctx.bridge.handle('pushOverlayToast', (_req, toast) => overlay.pushOverlayToast(toast));
+  ctx.bridge.handle('toggleOverlayVisibility', () => overlay.toggleOverlayVisibility());
+  ctx.platform.ipc.on(OVERLAY_CHANNELS.interactive, (sender, args) => overlay.setInteractive(sender, args[0]));
+  ctx.onBeforeQuit(() => overlay.destroyOverlayWindows());
+}
+
+/** Where the game is: the centre of the foreground window. Windows only; elsewhere the overlay stays where it was put. */
+async function foregroundWindowCenter(ctx: FeatureContext): Promise<Point | null> {
+  if (ctx.platform.os.platform !== 'win32') return null;
+  return foregroundCenter(await runPowerShellJson(ctx.platform.processes, FOREGROUND_RECT_SCRIPT, { timeoutMs: POWERSHELL_SHORT_TIMEOUT_MS }));
+}
