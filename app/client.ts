@@ -53,6 +53,7 @@ import { registerOverlay } from './overlay/overlay';
 import { registerOsc } from './osc/osc';
 import { registerPlugins } from './plugins/plugins';
 import { registerSelfhost } from './selfhost/selfhost';
+import { registerMedia } from './media/media';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
 export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
@@ -82,6 +83,7 @@ export const FEATURES: readonly FeatureRegistration[] = [
   { name: 'osc listener', register: registerOsc },
   { name: 'plug-ins', register: registerPlugins },
   { name: 'self-hosted servers', register: registerSelfhost },
+  { name: 'media presence', register: registerMedia },
 ];
 
 export interface StartOptions {

@@ -7,6 +7,7 @@ wanted=(
   "chromium chromium"
   "Xvfb xvfb xauth"
   "curl curl"
+  "openssl openssl"
   "ffmpeg ffmpeg"
   "nginx nginx libnginx-mod-rtmp"
   "mpv mpv mpv-mpris"

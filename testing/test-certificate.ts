@@ -13,14 +13,14 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { requireProgram } from './system-programs';
+import { requireProgram } from './system-program';
 
 let made: { key: string; cert: string } | null = null;
 
 /** Key and certificate (PEM) for 127.0.0.1 and localhost, valid for two days. */
 export function testCertificate(): { key: string; cert: string } {
   if (made) return made;
-  const openssl = requireProgram('openssl');
+  const openssl = requireProgram('openssl', 'openssl');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-cert-'));
   try {
     const key = path.join(dir, 'key.pem');
