@@ -49,7 +49,7 @@ async function mpv(files: string[], options: Parameters<typeof startMpv>[2] = {}
   return player;
 }
 
-async function client(env: Record<string, string> = {}): Promise<{ tc: TestClient; media: MediaEvents; api: any }> {
+async function client(env: Record<string, string> = {}): Promise<{ tc: TestClient; media: MediaEvents; api: MediaEvents['page']['orvaneDesktop'] }> {
   const tc = await startTestClient({ os: 'linux', env: { ...bus.env, ...env } });
   const media = watchMedia(tc);
   return { tc, media, api: media.page.orvaneDesktop };
