@@ -4,6 +4,7 @@
  * `orvaneDesktop` subscriptions.
  */
 import type { TestClient, TestPage } from './harness';
+import { eventually } from './mpris-player';
 
 export interface MediaEvents {
   readonly page: TestPage;
@@ -31,4 +32,20 @@ export function watchMedia(tc: TestClient): MediaEvents {
     events.order.push(`thumbnail ${thumb.key}`);
   });
   return events;
+}
+
+/** Waits until no child process of the client runs any more (a scan, a control script, CoverGrab). */
+export function scansDone(tc: TestClient): Promise<true> {
+  return eventually('the client\'s scans to end', () => tc.fake.processes.running().length === 0);
+}
+
+/**
+ * Runs the polling scans that fall due within `ms` (default one 5 s interval) and
+ * waits for them to end. What the page sent meanwhile arrives first, as it does
+ * long before any timer on a real run.
+ */
+export async function nextScan(tc: TestClient, ms = 5000): Promise<void> {
+  await tc.advance(0);
+  await tc.advance(ms);
+  await scansDone(tc);
 }

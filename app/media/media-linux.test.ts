@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestClient, type TestClient } from '../../testing/harness';
-import { watchMedia, type MediaEvents } from '../../testing/media-page';
+import { nextScan, scansDone, watchMedia, type MediaEvents } from '../../testing/media-page';
 import { eventually, makeTracks, playerctl, startMpv, startSessionBus, type MpvPlayer, type SessionBus } from '../../testing/mpris-player';
 import { createStandInKit, type StandInKit } from '../../testing/stand-in/kit';
 import { requireProgram } from '../../testing/system-program';
@@ -53,19 +53,6 @@ async function client(env: Record<string, string> = {}): Promise<{ tc: TestClien
   const tc = await startTestClient({ os: 'linux', env: { ...bus.env, ...env } });
   const media = watchMedia(tc);
   return { tc, media, api: media.page.orvaneDesktop };
-}
-
-/** Waits until no scan or control script of the client runs any more. */
-function idle(tc: TestClient): Promise<true> {
-  return eventually('the scan to end', () => tc.fake.processes.running().length === 0);
-}
-
-/** Runs the next polling scan (the interval is the default 5 s) and waits for it to end. */
-async function nextScan(tc: TestClient): Promise<void> {
-  // what the page sent meanwhile arrives before the timer, as it does long before it on a real run
-  await tc.advance(0);
-  await tc.advance(5000);
-  await idle(tc);
 }
 
 async function bare(args: string[]): Promise<string> {
@@ -166,7 +153,7 @@ describe('the Linux scan against mpv', () => {
   it('clears once when the player goes away, and reports nothing while there is none', async () => {
     const { tc, media, api } = await client();
     api.startMediaScanning();
-    await idle(tc);
+    await scansDone(tc);
     await nextScan(tc);
     expect(media.order).toEqual([]);
     expect(await api.controlMedia('next')).toEqual({ ok: false });
@@ -182,8 +169,10 @@ describe('the Linux scan against mpv', () => {
     expect(media.order).toEqual(['detected Song Three', 'cleared']);
 
     api.stopMediaScanning();
+    await tc.advance(0);
     await mpv([tracks.one]);
     await tc.advance(20000);
+    await scansDone(tc);
     expect(media.detected).toHaveLength(1);
   });
 
