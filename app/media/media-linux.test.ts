@@ -153,6 +153,7 @@ describe('the Linux scan against mpv', () => {
   it('clears once when the player goes away, and reports nothing while there is none', async () => {
     const { tc, media, api } = await client();
     api.startMediaScanning();
+    await tc.advance(0);
     await scansDone(tc);
     await nextScan(tc);
     expect(media.order).toEqual([]);
