@@ -76,7 +76,8 @@ export function createMediaHelper(ctx: FeatureContext, skipIds: () => readonly s
       await downloadFile(`${ctx.addresses.APP_ORIGIN}/hark-downloads/${helper.folder}/${helper.file}`, helperPath, {
         size: expected.size,
         sha256: expected.sha256,
-        mode: helper.mode,
+        // a downloaded file has no execute permission of its own; the helper list may name its bits too
+        mode: helper.mode ?? (expected.mode || undefined),
         clock: ctx.clock,
       });
       ctx.log.info(`${helper.file} downloaded`);
