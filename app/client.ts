@@ -48,11 +48,14 @@ import { registerLocalStoreKey } from './local-store-key';
 import { registerSpellcheck } from './spellcheck/spellcheck';
 import { SPELLCHECK_FILE } from './spellcheck/settings';
 import { registerUpdates } from './updates/updates';
+import { registerScreenShare } from './share/share';
 import { registerInput } from './input/input';
 import { registerOverlay } from './overlay/overlay';
 import { registerOsc } from './osc/osc';
 import { registerPlugins } from './plugins/plugins';
 import { registerSelfhost } from './selfhost/selfhost';
+import { registerActivity } from './activity/activity';
+import { gameIdentityFor } from './activity/game-identity';
 import { registerMedia } from './media/media';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
@@ -77,12 +80,16 @@ export const FEATURES: readonly FeatureRegistration[] = [
   // the updater (automatic download, install at quit, the release channel's feed), its reports,
   // the periodic check, Update on Launch and the update requests
   { name: 'updates', register: registerUpdates },
+  // the display-capture handler, the picker window and the share's choice
+  { name: 'screen share', register: registerScreenShare },
   // global keybinds and the push-to-talk hold key
   { name: 'global input', register: registerInput },
   { name: 'game overlay', register: registerOverlay },
   { name: 'osc listener', register: registerOsc },
   { name: 'plug-ins', register: registerPlugins },
   { name: 'self-hosted servers', register: registerSelfhost },
+  // game activity, streaming software detection, the Steam scan and the running-program list
+  { name: 'activity', register: registerActivity },
   { name: 'media presence', register: registerMedia },
 ];
 
@@ -217,8 +224,8 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   // 7. Notifications are attributed to the client even without a Start-menu shortcut.
   if (os.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // 9. The shared services: the helper set, from the manifest built into the client.
-  parts.services = { helpers: createHelpers(client, options.helpers) };
+  // 9. The shared services: the helper set, from the manifest built into the client; game identity.
+  parts.services = { helpers: createHelpers(client, options.helpers), gameIdentity: gameIdentityFor(platform) };
 
   // 10. One instance per user: a second process registers nothing and opens nothing.
   if (!app.requestSingleInstanceLock()) {

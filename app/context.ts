@@ -18,6 +18,7 @@ import type { AdvancedSettings } from './settings';
 import type { MenuPort } from './platform/menu';
 import type { ContextMenuParams, WindowPort } from './platform/windows';
 import type { Helpers } from './helpers/helper-service';
+import type { GameIdentity } from './activity/game-identity-service';
 
 /** The ready steps, in the order they run once the platform is ready. */
 export const READY_STEPS = [
@@ -120,6 +121,8 @@ export interface CacheClearer {
 export interface Services {
   /** The helper set and the entry points features use to get their helper programs. */
   readonly helpers: Helpers;
+  /** Whether a program is a game, and the names to look it up by. */
+  readonly gameIdentity: GameIdentity;
 }
 
 export interface FeatureContext {

@@ -33,6 +33,8 @@ const nodeEntries = [
 /** Bridge scripts: one self-contained file each, no Node, only `electron` from the sandbox. */
 const bridgeEntries = [
   { in: 'app/bridge/page-electron.ts', out: 'bridge/page-electron' },
+  // the screen picker window's own bridge, `screenPicker`
+  { in: 'app/bridge/picker-electron.ts', out: 'bridge/picker-electron' },
   { in: 'app/bridge/overlay-electron.ts', out: 'bridge/overlay-electron' },
 ];
 

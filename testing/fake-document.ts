@@ -7,6 +7,7 @@
 import { CONFIG_CHANNEL, PORT_CHANNEL } from '../app/bridge/members';
 import { installOverlayBridge } from '../app/bridge/overlay-bridge';
 import { BRIDGE_GLOBAL, installPageBridge, type RendererTransport } from '../app/bridge/page-bridge';
+import { installPickerBridge } from '../app/bridge/picker-bridge';
 import type { IpcSender } from '../app/platform/ipc';
 import type { IpcRegistry } from '../app/platform/ipc-registry';
 import type { FramePort, WebContentsPort } from '../app/platform/windows';
@@ -69,6 +70,11 @@ export class FakeDocument {
 
   runBridge(): boolean {
     return installPageBridge(this.transport());
+  }
+
+  /** The screen picker's bridge (`screenPicker`), over the same channel. */
+  runPickerBridge(): void {
+    installPickerBridge(this.transport());
   }
 
   /** Runs the overlay windows' bridge script instead (`overlayApi`). */

@@ -34,6 +34,7 @@ import type {
   WindowsPort,
 } from '../app/platform/windows';
 import { FakeClock } from './fake-clock';
+import { FakeDisplayCapture } from './fake-display-capture';
 import { FakeDialog } from './fake-dialog';
 import { FakeDocument } from './fake-document';
 import { FakeGlobalShortcut } from './fake-global-shortcut';
@@ -63,6 +64,8 @@ export interface FakePlatformOptions {
   loginItems?: boolean;
   /** false: a platform without a tray. */
   tray?: boolean;
+  /** false: a platform without display capture. */
+  displayCapture?: boolean;
   /** Echo log lines to the console (handy while writing a test). */
   echoLog?: boolean;
 }
@@ -142,6 +145,7 @@ export class FakeFrame implements FramePort {
     const doc = new FakeDocument(this.contents.platform.ipc, this);
     this.document = doc;
     if (this.contents.bridge === 'page') doc.runBridge();
+    else if (this.contents.bridge === 'picker') doc.runPickerBridge();
     this.contents.documentHook?.(doc);
     return doc;
   }
@@ -670,6 +674,8 @@ export class FakePlatform implements Platform {
   /** The user's secret protection; undefined: a platform without one. */
   safeStorage?: FakeSafeStorage = new FakeSafeStorage();
   readonly updater: FakeUpdater;
+  /** Screens, windows and display-capture requests; undefined: a platform without display capture. */
+  readonly displayCapture?: FakeDisplayCapture;
   /** System-wide shortcuts (`fake-global-shortcut.ts`); undefined: a platform without them. */
   globalShortcut?: FakeGlobalShortcut;
   /** Overlay windows (`fake-overlay-windows.ts`, given by the harness); undefined: a platform without them. */
@@ -803,6 +809,8 @@ export class FakePlatform implements Platform {
         this.applicationMenuRemoved = true;
       },
     };
+
+    if (options.displayCapture !== false) this.displayCapture = new FakeDisplayCapture(this.journal);
 
     if (options.tray !== false) {
       this.tray = {

@@ -36,12 +36,22 @@ export interface TestClientOptions {
   userDataDir?: string;
   loginItems?: boolean;
   tray?: boolean;
+  /** false: a platform without display capture (the screen share's members are then absent). */
+  displayCapture?: boolean;
   version?: string;
   echoLog?: boolean;
   /** The helper manifest (a file or its content) instead of the one in the app folder. */
   helpers?: HelperOptions;
   /** Runs on the fake platform before the client starts (set up its network, say). */
   before?: (fake: FakePlatform) => void;
+  /**
+   * What the main window's page says it wants of game activity and streaming
+   * detection as soon as it has loaded (`setWatches`). Default `'unsaid'`: the page
+   * never says, and both watches start 30 seconds after start-up, as the client
+   * does for such a page. A `win32` test that moves the clock by hours and is not
+   * about activity says `{ game: false, stream: false }`, so no query runs every 15 s.
+   */
+  watches?: { game: boolean; stream: boolean } | 'unsaid';
 }
 
 /** A simulated document shown in a frame of a client window. */
@@ -55,6 +65,12 @@ export class TestPage {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   get orvaneDesktop(): any {
     return this.document.orvaneDesktop;
+  }
+
+  /** The picker page's `screenPicker`, in a picker window's page; undefined elsewhere. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  get screenPicker(): any {
+    return this.document.global.screenPicker;
   }
 
   get frame(): FakeFrame {
@@ -115,6 +131,11 @@ export class TestClient {
     return this.fake.trays[0] ?? null;
   }
 
+  /** The open screen picker window, or null. */
+  pickerWindow(): FakeWindow | null {
+    return this.fake.createdWindows.find((w) => !w.isDestroyed() && w.options.webPreferences.bridge === 'picker') ?? null;
+  }
+
   /** Every overlay window the client created, in creation order (destroyed ones included). */
   overlayWindows(): FakeOverlayWindow[] {
     return (this.fake.overlayWindows as FakeOverlayWindows | undefined)?.created ?? [];
@@ -148,7 +169,7 @@ export class TestClient {
 
   /** Runs the injected clock's due timers over `ms` and lets the I/O they start settle. */
   async advance(ms: number): Promise<void> {
-    await this.fake.clock.advance(ms, settle);
+    await this.fake.clock.advance(ms, settleBetweenTimers);
     await settle();
   }
 
@@ -186,6 +207,17 @@ export class TestClient {
 }
 
 /** Lets promises, immediates and quick file operations finish. */
+/**
+ * Between two due timers of one `advance`: what a timer started (a child
+ * process, a file write, a page message) gets its turn, more cheaply than a full
+ * settle, since a long advance runs thousands of timers (a 15-second query over hours).
+ */
+async function settleBetweenTimers(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  await new Promise<void>((resolve) => setTimeout(resolve, 1));
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 export async function settle(rounds = 4): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -217,6 +249,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     displays: options.displays,
     loginItems: options.loginItems,
     tray: options.tray,
+    displayCapture: options.displayCapture,
     echoLog: options.echoLog,
   });
   fake.overlayWindows = fakeOverlayWindows(fake);
@@ -226,6 +259,12 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
   live.add(harness);
   if (client) await Promise.race([client.ready, settle()]);
   await settle();
+  const main = harness.mainWindow();
+  const page = main ? harness.page(main) : null;
+  if (options.watches !== undefined && options.watches !== 'unsaid' && page?.orvaneDesktop?.setWatches) {
+    page.orvaneDesktop.setWatches(options.watches);
+    await settle();
+  }
   return harness;
 }
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { FeatureContext } from '../context';
 import type { TimerHandle } from '../platform/clock';
 import type { ChildProcessPort } from '../platform/processes';
-import { readHoldLine, watchArgument, watchedKeyOf, type WatchedKey } from './hold-key-spec';
+import { readHoldLine, watchArgument, watchedKeyOf, type WatchedKey } from './watched-keys';
 
 export const HOLD_HELPER = 'ptthook';
 export const HOLD_HELPER_FILE = 'PttHook.exe';

@@ -38,7 +38,13 @@ interface Started {
 /** A Windows client with HarkWatch installed (or only listed), scanning. */
 async function scanning(script: StandInScript, options: { installed?: boolean; files?: Record<string, object> } = {}): Promise<Started> {
   kit.script('HarkWatch.exe', script);
-  const tc = await startTestClient({ os: 'win32', env: { PATH: kit.searchPath() }, helpers: { manifest: server.fixture.manifestFile }, files: options.files });
+  const tc = await startTestClient({
+    os: 'win32',
+    env: { PATH: kit.searchPath() },
+    helpers: { manifest: server.fixture.manifestFile },
+    files: options.files,
+    watches: { game: false, stream: false },
+  });
   if (options.installed !== false) expect(await tc.client!.helpers.ensureHelper('harkwatch', true)).toBe(true);
   const media = watchMedia(tc);
   const progress: Array<{ state: string }> = [];

@@ -60,6 +60,7 @@ async function client(os: 'win32' | 'darwin', manifest: string | Record<string, 
     arch: os === 'darwin' ? 'arm64' : 'x64',
     env: { PATH: kit.searchPath(), ORVANE_URL: `${server.origin}/app` },
     helpers: { manifest },
+    watches: { game: false, stream: false },
   });
   const media = watchMedia(tc);
   return { tc, media, api: media.page.orvaneDesktop };

@@ -34,7 +34,7 @@ function powershell(scans: StandInScript[], control: StandInScript = answer('{"o
 }
 
 async function client(files: Record<string, string | object> = {}): Promise<{ tc: TestClient; media: MediaEvents; api: MediaEvents['page']['orvaneDesktop'] }> {
-  const tc = await startTestClient({ os: 'win32', env: { PATH: kit.searchPath() }, files });
+  const tc = await startTestClient({ os: 'win32', env: { PATH: kit.searchPath() }, files, watches: { game: false, stream: false } });
   const media = watchMedia(tc);
   return { tc, media, api: media.page.orvaneDesktop };
 }

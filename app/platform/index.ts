@@ -1,5 +1,6 @@
 import type { AppPort, LoginItemsPort } from './app';
 import type { Clock } from './clock';
+import type { DisplayCapturePort } from './display-capture';
 import type { GlobalShortcutPort } from './global-shortcut';
 import type { DialogPort } from './dialog';
 import type { IpcMainPort } from './ipc';
@@ -20,6 +21,7 @@ import type { WindowsPort } from './windows';
 
 export type * from './app';
 export type * from './clock';
+export type * from './display-capture';
 export type * from './global-shortcut';
 export type * from './dialog';
 export type * from './ipc';
@@ -77,6 +79,8 @@ export interface Platform {
   readonly pageControl?: PageControlPort;
   readonly safeStorage?: SafeStoragePort;
   readonly updater?: UpdaterPort;
+  /** Screens and windows to share, and the answer to a page's display-capture request. */
+  readonly displayCapture?: DisplayCapturePort;
   /** System-wide keyboard shortcuts. */
   readonly globalShortcut?: GlobalShortcutPort;
   /** Transparent click-through windows above every other program's (the game overlay). */

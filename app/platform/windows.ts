@@ -8,8 +8,8 @@ export interface Rectangle {
   height: number;
 }
 
-/** Which bridge script runs in a window's frames. */
-export type BridgeScript = 'page' | 'none';
+/** Which bridge script runs in a window's frames: the web app's, the screen picker's, or none. */
+export type BridgeScript = 'page' | 'picker' | 'none';
 
 /** The options of a new top-level window (a narrow slice of Electron's BrowserWindow options). */
 export interface WindowOptions {
@@ -31,6 +31,10 @@ export interface WindowOptions {
   minimizable?: boolean;
   fullscreenable?: boolean;
   autoHideMenuBar?: boolean;
+  /** The window this one belongs to (it stays above it). */
+  parent?: WindowPort;
+  /** With a parent: the parent takes no input while this window is open. */
+  modal?: boolean;
   webPreferences: {
     /** The bridge script run in every frame, before the page. */
     bridge: BridgeScript;

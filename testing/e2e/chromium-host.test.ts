@@ -293,6 +293,28 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     expect(await win.webContents.executeJavaScript('window.bridgeConsole.hasBridge')).toBe(false);
   });
 
+  it('shares as a browser does: no picker of the client\'s, Chromium\'s own choice of source', async () => {
+    // Chromium's own switch picks the first source whose name holds the text (never the asking page itself).
+    const run = await host({ before: (platform) => platform.app.appendSwitch('auto-select-desktop-capture-source', 'Orvane bridge console') });
+    const top = await run.consoleLoaded();
+    expect(await run.run(top, `['prepareScreenShare', 'getScreenShareChoice'].filter((name) => name in window.orvaneDesktop)`)).toEqual([]);
+    await run.run(top, 'window.orvaneDesktop.openNewWindow()');
+    const second = await waitFor('the second window', () => run.client.secondWindow.get());
+    await waitFor('the second window\'s page', () => run.run(second.webContents.mainFrame as never, `document.readyState === 'complete'`));
+    const shared = await run.run(
+      top,
+      `navigator.mediaDevices.getDisplayMedia({ video: true }).then((stream) => {
+        const track = stream.getVideoTracks()[0];
+        const answer = { surface: track.getSettings().displaySurface, live: track.readyState, audio: stream.getAudioTracks().length };
+        track.stop();
+        return answer;
+      })`,
+    );
+    expect(shared).toEqual({ surface: 'browser', live: 'live', audio: 0 });
+    // no picker window of the client's opened on the way
+    expect(run.platform.windows.all()).toHaveLength(2);
+  });
+
   it('clears the page\'s caches when the service\'s page asks', async () => {
     const run = await host();
     const top = await run.consoleLoaded();

@@ -64,6 +64,8 @@ export interface HostOptions {
   /** true: an installed run (it downloads helpers). */
   readonly packaged?: boolean;
   readonly helpers?: HelperOptions;
+  /** Runs on the platform before the client starts (engine switches, say). */
+  readonly before?: (platform: ChromiumPlatform) => void;
 }
 
 export class HostRun {
@@ -144,6 +146,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRun> {
   const externalLog = path.join(userData, 'opened-externally.jsonl');
   const env = { ...process.env, ...service.clientEnv(), [OPEN_EXTERNAL_LOG_ENV]: externalLog, ...(options.env ?? {}) };
   const platform = createChromiumPlatform({ appRoot, userData, env, argv: [process.execPath, 'chromium-main.js'], downloads, version: '0.0.0-e2e', headless: true, packaged: options.packaged });
+  options.before?.(platform);
   const client = startClient(platform, { addressOverrides: { webAppOrigin: service.origin('webApp') }, helpers: options.helpers });
   if (!client) throw new Error('the test client did not get the single-instance lock');
   await client.ready;

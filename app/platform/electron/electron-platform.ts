@@ -25,6 +25,7 @@ import type { OsPlatform } from '../os';
 import type { Display } from '../screen';
 import { nodeUdp } from '../udp';
 import type { PermissionQuery, SessionPort } from '../session';
+import { electronDisplayCapture } from './electron-display-capture';
 import { electronDialog } from './electron-dialog';
 import { menuTemplate } from './electron-menu';
 import { electronTray } from './electron-tray';
@@ -211,6 +212,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     safeStorage: electronSafeStorage(platform),
     // Only an installed run updates; a development run never loads the updater.
     updater: app.isPackaged ? electronUpdater() : undefined,
+    displayCapture: electronDisplayCapture(),
     globalShortcut: electronGlobalShortcut(),
     overlayWindows: electronOverlayWindows(path.join(options.appRoot, 'bridge'), defaultSession),
     dialog: electronDialog(),

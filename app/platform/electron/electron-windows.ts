@@ -15,6 +15,7 @@ import {
 import type { SessionPort } from '../session';
 import { iconForPlatform } from './electron-menu';
 import type {
+  BridgeScript,
   FramePort,
   PreventableEvent,
   Rectangle,
@@ -301,8 +302,10 @@ export class ElectronWindow implements WindowPort {
 
 /** The port's window options as Electron's, with the security settings every page gets. */
 export function windowOptionsFor(options: Partial<WindowOptions>, preload?: string): BrowserWindowConstructorOptions {
-  const { webPreferences, ...rest } = options;
+  const { webPreferences, parent, ...rest } = options;
   const result: BrowserWindowConstructorOptions = { ...rest };
+  if (parent instanceof ElectronWindow && !parent.isDestroyed()) result.parent = parent.win;
+  else delete result.modal;
   if (rest.icon) result.icon = iconForPlatform(rest.icon);
   if (webPreferences) {
     result.webPreferences = {
@@ -317,16 +320,20 @@ export function windowOptionsFor(options: Partial<WindowOptions>, preload?: stri
       allowRunningInsecureContent: false,
       spellcheck: true,
       backgroundThrottling: webPreferences.backgroundThrottling ?? true,
-      ...(webPreferences.bridge === 'page' && preload ? { preload } : {}),
+      ...(webPreferences.bridge !== 'none' && preload ? { preload } : {}),
     };
   }
   return result;
 }
 
 export function electronWindows(bridgeFolder: string, session: SessionPort): WindowsPort {
-  const preload = path.join(bridgeFolder, 'page-electron.js');
+  const preloads: Record<BridgeScript, string | undefined> = {
+    page: path.join(bridgeFolder, 'page-electron.js'),
+    picker: path.join(bridgeFolder, 'picker-electron.js'),
+    none: undefined,
+  };
   return {
-    create: (options) => wrapWindow(new BrowserWindow(windowOptionsFor(options, preload)), session),
+    create: (options) => wrapWindow(new BrowserWindow(windowOptionsFor(options, preloads[options.webPreferences.bridge])), session),
     all: () => BrowserWindow.getAllWindows().map((w) => wrapWindow(w, session)),
   };
 }

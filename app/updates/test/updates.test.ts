@@ -8,12 +8,15 @@ const HOUR = 60 * MINUTE;
 const BETA_FEED = { provider: 'generic', url: 'https://beta.orvane.test/desktop-updates/win/', channel: 'beta' };
 const STABLE_FEED = { provider: 'generic', url: STABLE_UPDATE_FEED, channel: 'latest' };
 const NO_LAUNCH_WAIT = { 'advanced-settings.json': { updateOnLaunch: false } };
+/** These tests move the clock by hours on Windows: the page wants no activity queries meanwhile. */
+const NO_WATCHES = { game: false, stream: false };
 
 /** An installed client whose feed answers only when the test says; Update on Launch off so the window opens at once. */
 function heldClient(options: TestClientOptions = {}): Promise<TestClient> {
   return startTestClient({
     os: 'win32',
     files: NO_LAUNCH_WAIT,
+    watches: NO_WATCHES,
     ...options,
     before: (fake) => {
       fake.updater.holdChecks = true;
@@ -71,7 +74,7 @@ describe('background checks', () => {
   });
 
   it('a development run never checks', async () => {
-    const tc = await startTestClient({ os: 'win32', packaged: false });
+    const tc = await startTestClient({ os: 'win32', packaged: false, watches: NO_WATCHES });
     await tc.advance(5 * HOUR);
     expect(tc.fake.updater.checkCalls).toBe(0);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readHoldLine, virtualKeyOf, watchArgument, watchedKeyOf } from './hold-key-spec';
+import { readHoldLine, virtualKeyOf, watchArgument, watchedKeyOf } from './watched-keys';
 
 describe('watched keys', () => {
   it.each<[string, number]>([

@@ -1,0 +1,66 @@
+/**
+ * The web app's bulk fill of its game table: every game Steam has installed
+ * (from Steam's own install and the libraries it lists, or from a folder the
+ * user chooses), and the programs running now with a window, to pick one to add
+ * or hide. Windows-only members; the scan runs on non-blocking file operations.
+ */
+import type { FeatureContext } from '../context';
+import { runPowerShell } from '../lib/windows-queries';
+import { PROCESS_LIST_SCRIPT, STEAM_PATH_SCRIPT } from './powershell-scripts';
+import { parseProcessList } from './process-list';
+import { chosenFolders, scanSteamFolders, steamLibraryFolders, type GameRecord } from './steam-scan';
+
+export const NO_STEAM_INSTALL = 'Couldn\'t find a Steam install — try "Choose a Different Folder" instead.';
+export const SCAN_FAILED = 'Scan failed';
+export const FOLDER_DIALOG_TITLE = 'Choose a Steam Library Folder';
+
+type ScanResult = { ok: true; games: GameRecord[] } | { ok: false; error: string };
+
+/** A failure's own message, or the plain one when it has none. */
+function failure(error: unknown): ScanResult {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return { ok: false, error: message || SCAN_FAILED };
+}
+
+export function registerInstalledGames(ctx: FeatureContext): void {
+  const processes = ctx.platform.processes;
+
+  async function steamPath(): Promise<string | null> {
+    const result = await runPowerShell(processes, STEAM_PATH_SCRIPT);
+    const found = result.ok ? result.stdout.trim() : '';
+    return found === '' ? null : found;
+  }
+
+  ctx.bridge.handle('detectSteamGames', async (): Promise<ScanResult> => {
+    try {
+      const folders = await steamLibraryFolders(await steamPath());
+      if (folders.length === 0) return { ok: false, error: NO_STEAM_INSTALL };
+      return { ok: true, games: await scanSteamFolders(folders) };
+    } catch (error) {
+      return failure(error);
+    }
+  });
+
+  const dialog = ctx.platform.dialog;
+  // without the system's folder dialog the member is absent, and the web app hides its button
+  if (dialog) {
+    ctx.bridge.handle('pickGameFolderAndScan', async (): Promise<ScanResult> => {
+      const main = ctx.mainWindow.get();
+      if (!main) return { ok: false, error: 'No window' };
+      try {
+        const choice = await dialog.showOpenDialog(main, { title: FOLDER_DIALOG_TITLE, properties: ['openDirectory'] });
+        const folder = choice.filePaths[0];
+        if (choice.canceled || !folder) return { ok: false, error: 'Cancelled' };
+        const games = await scanSteamFolders(await chosenFolders(folder));
+        return games.length === 0 ? { ok: false, error: 'No games found in that folder.' } : { ok: true, games };
+      } catch (error) {
+        return failure(error);
+      }
+    });
+  }
+
+  ctx.bridge.handle('listRunningProcesses', async (): Promise<string[]> => {
+    const result = await runPowerShell(processes, PROCESS_LIST_SCRIPT);
+    return result.ok ? parseProcessList(result.stdout) : [];
+  });
+}
