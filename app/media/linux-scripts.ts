@@ -27,6 +27,14 @@ import { REPEAT_CYCLES, repeatSteps } from './repeat-cycles';
 const FIELD = '\x1e';
 
 /**
+ * How bash runs the scripts. A non-interactive bash whose input is a socket (as
+ * the client's pipes are) takes itself for a remote shell and reads the user's
+ * `~/.bashrc`; the scripts must neither run the user's start-up files on every
+ * scan nor carry what they print.
+ */
+export const BASH_ARGS = ['--norc', '-c'] as const;
+
+/**
  * The scripts are written in raw template texts, where bash's own `${…}` must be
  * written `\${…}` to keep it from the template; this turns it back.
  */
@@ -34,7 +42,7 @@ function bash(text: string): string {
   return text.replaceAll('\\${', '${');
 }
 
-/** Chooses the player from a listing on standard input (name, status, …, `E` per line); sets `chosen` to its line. */
+/** Chooses the player from a listing (name, status, …, `E` per line) in `$1`; sets `chosen` to its line. */
 const CHOOSE_PLAYER = bash(String.raw`US=$'\x1f'
 choose_player() {
   local line base paused='' skip=$'\t'"\${ORVANE_MEDIA_SKIP,,}"$'\t'
@@ -51,7 +59,7 @@ choose_player() {
       Playing) chosen=$line; return 0 ;;
       Paused) [ -n "$paused" ] || paused=$line ;;
     esac
-  done
+  done <<< "$1"
   chosen=$paused
   [ -n "$chosen" ]
 }
@@ -59,7 +67,8 @@ choose_player() {
 
 export const LINUX_SCAN_SCRIPT = bash(String.raw`command -v playerctl >/dev/null 2>&1 || { printf 'NONE\n'; exit 0; }
 ${CHOOSE_PLAYER}
-choose_player < <(playerctl --all-players metadata --format "{{playerInstance}}$US{{status}}$US{{xesam:title}}$US{{xesam:artist}}$US{{mpris:artUrl}}$US{{mpris:length}}$US{{position}}$US{{shuffle}}$US{{loop}}\${US}E" 2>/dev/null) || { printf 'NONE\n'; exit 0; }
+listing=$(playerctl --all-players metadata --format "{{playerInstance}}$US{{status}}$US{{xesam:title}}$US{{xesam:artist}}$US{{mpris:artUrl}}$US{{mpris:length}}$US{{position}}$US{{shuffle}}$US{{loop}}\${US}E" 2>/dev/null)
+choose_player "$listing" || { printf 'NONE\n'; exit 0; }
 IFS=$US read -r -a f <<< "$chosen"
 name=\${f[0]} status=\${f[1]} title=\${f[2]} artist=\${f[3]} art=\${f[4]} length=\${f[5]} pos=\${f[6]} shuffle=\${f[7]} loop=\${f[8]}
 seconds=''
@@ -68,7 +77,7 @@ if [[ $pos =~ ^-?[0-9]+$ ]]; then
   printf -v frac '%06d' "$((10#$pos % 1000000))"
   seconds=$sign$((10#$pos / 1000000)).$frac
 fi
-mime='' data=''
+mime='' file=''
 if [[ $art == file://* ]]; then
   file=\${art#file://}
   file=\${file//\\/\\\\}
@@ -80,14 +89,16 @@ if [[ $art == file://* ]]; then
       *.gif|*.GIF) mime=image/gif ;;
       *.webp|*.WEBP) mime=image/webp ;;
     esac
-    [ -n "$mime" ] && data=$(base64 -w0 -- "$file" 2>/dev/null)
-    [ -n "$data" ] || mime=''
   fi
 fi
 RS=$'\x1e'
 out=''
 for v in "$name" "$status" "$title" "$artist" "$art" "$length" "$seconds" "$shuffle" "$loop" "$mime"; do out+=\${v//$RS/}$RS; done
-printf '%s%s\n' "$out" "$data"
+printf '%s' "$out"
+# the picture goes straight out, never through a shell variable; Base64 text is ASCII, and the
+# C locale spares base64 loading the user's. A picture that cannot be read leaves the field empty.
+[ -z "$mime" ] || LC_ALL=C base64 -w0 -- "$file" 2>/dev/null
+printf '\n'
 `);
 
 /** The next `loop` value of the Linux repeat cycle, as a bash `case` over `$cur` that sets `next`. */
@@ -103,7 +114,7 @@ function linuxRepeatCase(): string {
  */
 export const LINUX_CONTROL_SCRIPT = bash(String.raw`command -v playerctl >/dev/null 2>&1 || exit 1
 ${CHOOSE_PLAYER}
-choose_player < <(playerctl --all-players status --format "{{playerInstance}}$US{{status}}\${US}E" 2>/dev/null) || exit 1
+choose_player "$(playerctl --all-players status --format "{{playerInstance}}$US{{status}}\${US}E" 2>/dev/null)" || exit 1
 IFS=$US read -r -a f <<< "$chosen"
 player=\${f[0]}
 case "$ORVANE_MEDIA_ACTION" in

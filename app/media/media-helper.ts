@@ -22,7 +22,7 @@ import { findOnSearchPath } from '../lib/search-path';
 import { runPowerShell, parseJsonLine } from '../lib/windows-queries';
 import { errorText } from '../platform/log';
 import { COVER_GRAB_FILE } from './cover-art';
-import { LINUX_CONTROL_SCRIPT } from './linux-scripts';
+import { BASH_ARGS, LINUX_CONTROL_SCRIPT } from './linux-scripts';
 import { HARK_FOLDER, HARK_NOW_PLAYING_FILE } from './media-scan';
 import { skipEnv } from './skip-list';
 import { WINDOWS_CONTROL_SCRIPT } from './windows-scripts';
@@ -111,7 +111,7 @@ export function createMediaHelper(ctx: FeatureContext, skipIds: () => readonly s
         const result = await processes.run({
           kind: 'media control',
           file: 'bash',
-          args: ['-c', LINUX_CONTROL_SCRIPT],
+          args: [...BASH_ARGS, LINUX_CONTROL_SCRIPT],
           env: { ...skipEnv(skipIds()), ORVANE_MEDIA_ACTION: action, ORVANE_MEDIA_ACTION_PLAYERCTL: LINUX_MEDIA_CONTROL_ACTIONS[action] },
           timeoutMs: MEDIA_CONTROL_TIMEOUT_MS,
         });

@@ -227,4 +227,25 @@ describe('the Linux scan against mpv', () => {
     await nextScan(tc);
     expect(media.order).toEqual(['detected Gone Soon', 'cleared']);
   });
+
+  it('runs its scripts without the user\'s shell start-up files', async () => {
+    const kit = createStandInKit();
+    kits.push(kit);
+    kit.install('playerctl', {
+      cases: [
+        { args: '--all-players metadata', steps: [{ out: 'spotify\x1fPlaying\x1fTrack\x1fBand\x1f\x1f1000000\x1f0\x1ffalse\x1fNone\x1fE' }, { exit: 0 }] },
+        { args: '--all-players status', steps: [{ out: 'spotify\x1fPlaying\x1fE' }, { exit: 0 }] },
+      ],
+      otherwise: { steps: [{ exit: 0 }] },
+    });
+    // a bash fed through a socket takes itself for a remote shell and reads ~/.bashrc unless told not to
+    const home = fs.mkdtempSync(path.join(dir, 'home-'));
+    fs.writeFileSync(path.join(home, '.bashrc'), 'touch "$HOME/bashrc-ran"; echo "welcome back"\n');
+    const { media, api } = await client({ PATH: kit.searchPath(), HOME: home });
+    api.startMediaScanning();
+    await eventually('a report', () => media.detected.length === 1);
+    expect(media.detected[0]).toMatchObject({ title: 'Track', appId: 'spotify' });
+    expect(await api.controlMedia('next')).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(home, 'bashrc-ran'))).toBe(false);
+  });
 });

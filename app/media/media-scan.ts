@@ -17,7 +17,7 @@ import type { TimerHandle } from '../platform/clock';
 import { runPowerShell } from '../lib/windows-queries';
 import type { CoverArt } from './cover-art';
 import { HARK_WATCH_FILE, HARK_WATCH_KEY, HARK_WATCH_RESTART_DELAY_MS, HarkWatch } from './hark-watch';
-import { LINUX_SCAN_SCRIPT, parseLinuxMediaScan } from './linux-scripts';
+import { BASH_ARGS, LINUX_SCAN_SCRIPT, parseLinuxMediaScan } from './linux-scripts';
 import { emptyMediaPosition, forgetMediaPosition, trackMediaPosition } from './position';
 import { nowPlayingReport, readJsonReading, showsTrack, trackKey, type NowPlayingReport, type ScanReport } from './scan-report';
 import { sanitizeSkipIds, skipEnv } from './skip-list';
@@ -113,7 +113,7 @@ export function createMediaScan(
     const env = skipEnv(skipIds);
     const limits = { timeoutMs: MEDIA_SCAN_TIMEOUT_MS, maxOutputBytes: MEDIA_SCAN_MAX_OUTPUT };
     if (os.platform === 'linux') {
-      const result = await processes.run({ kind: 'media scan', file: 'bash', args: ['-c', LINUX_SCAN_SCRIPT], env, ...limits });
+      const result = await processes.run({ kind: 'media scan', file: 'bash', args: [...BASH_ARGS, LINUX_SCAN_SCRIPT], env, ...limits });
       return result.ok ? { kind: 'reading', report: parseLinuxMediaScan(result.stdout) } : { kind: 'error' };
     }
     const result =
