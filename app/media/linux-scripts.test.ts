@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStandInKit, type StandInKit } from '../../testing/stand-in/kit';
 import { requireProgram } from '../../testing/system-program';
-import { LINUX_SCAN_SCRIPT, parseLinuxMediaScan } from './linux-scripts';
+import { BASH_ARGS, LINUX_SCAN_SCRIPT, parseLinuxMediaScan } from './linux-scripts';
 
 const RS = '\x1e';
 const US = '\x1f';
@@ -72,7 +72,7 @@ describe('the scan script', () => {
     // a list is one player's fields (its end mark added); a text is a line as it stands
     const lines = players.map((p) => ({ out: typeof p === 'string' ? p : [...p, 'E'].join(US) }));
     kit.install('playerctl', { cases: [{ args: '--all-players metadata', steps: [...lines, { exit: 0 }] }], otherwise: { steps: [{ exit: 1 }] } });
-    return execFileSync('bash', ['-c', LINUX_SCAN_SCRIPT], { env: { PATH: kit.searchPath(), ORVANE_MEDIA_SKIP: skip }, encoding: 'utf8' });
+    return execFileSync('bash', [...BASH_ARGS, LINUX_SCAN_SCRIPT], { env: { PATH: kit.searchPath(), ORVANE_MEDIA_SKIP: skip }, encoding: 'utf8' });
   }
   const player = (name: string, status: string, title = `${name} song`): string[] => [name, status, title, 'Someone', '', '180000000', '2500000', 'false', 'None'];
 
@@ -112,6 +112,6 @@ describe('the scan script', () => {
   it('prints NONE without playerctl', () => {
     const bin = fs.mkdtempSync(path.join(dir, 'bin-'));
     fs.symlinkSync(requireProgram('bash', 'bash'), path.join(bin, 'bash'));
-    expect(execFileSync('bash', ['-c', LINUX_SCAN_SCRIPT], { env: { PATH: bin }, encoding: 'utf8' })).toBe('NONE\n');
+    expect(execFileSync('bash', [...BASH_ARGS, LINUX_SCAN_SCRIPT], { env: { PATH: bin }, encoding: 'utf8' })).toBe('NONE\n');
   });
 });
