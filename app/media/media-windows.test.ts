@@ -77,6 +77,18 @@ describe('the Windows polling scan', () => {
     expect(scans()).toHaveLength(2);
   });
 
+  it('takes the skip list only from the service\'s own top frame, and stops when the main page reloads', async () => {
+    powershell([answer(reading())]);
+    const { tc, media, api } = await client();
+    const split = await tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app', { frame: 'sub' });
+    split.orvaneDesktop.setMediaSkip(['Spotify.exe']);
+    await start(tc, api);
+    expect(scans().map((r) => r.env.ORVANE_MEDIA_SKIP)).toEqual(['']);
+    media.page.reload();
+    await nextScan(tc, 30000);
+    expect(scans()).toHaveLength(1);
+  });
+
   it('takes only one of the five intervals, stores it, and paces the next scan by it', async () => {
     powershell([answer(reading())]);
     const { tc, api } = await client({ 'advanced-settings.json': { mediaScanIntervalMs: 7000, windowStartupMode: 'windowed' } });
