@@ -24,7 +24,7 @@ import {
 import { Emitter } from './lib/emitter';
 import { createHelpers, registerHelperRequests, type HelperOptions } from './helpers/helpers';
 import { consumeMarker } from './lib/json-file';
-import { createTrust } from './navigation';
+import { createExternalOpener, createTrust } from './navigation';
 import type { Platform } from './platform';
 import type { Logger } from './platform/log';
 import type { WindowPort } from './platform/windows';
@@ -53,7 +53,11 @@ import { registerInput } from './input/input';
 import { registerOverlay } from './overlay/overlay';
 import { registerOsc } from './osc/osc';
 import { registerPlugins } from './plugins/plugins';
+import { createAudioRelay } from './audio/audio-relay';
+import { registerAudio } from './audio/audio';
+import { createShareAudio } from './audio/share-audio';
 import { registerSelfhost } from './selfhost/selfhost';
+import { registerVr } from './vr/vr';
 import { registerActivity } from './activity/activity';
 import { gameIdentityFor } from './activity/game-identity';
 import { registerMedia } from './media/media';
@@ -87,7 +91,10 @@ export const FEATURES: readonly FeatureRegistration[] = [
   { name: 'game overlay', register: registerOverlay },
   { name: 'osc listener', register: registerOsc },
   { name: 'plug-ins', register: registerPlugins },
+  // the audio relay, the share's own sound, raw microphones, app audio, attenuation, beat models
+  { name: 'native sound', register: registerAudio },
   { name: 'self-hosted servers', register: registerSelfhost },
+  { name: 'VR panel', register: registerVr },
   // game activity, streaming software detection, the Steam scan and the running-program list
   { name: 'activity', register: registerActivity },
   { name: 'media presence', register: registerMedia },
@@ -177,9 +184,10 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     },
     windowContext: {
       trust,
-      shell: platform.shell,
       log,
       icon,
+      screen: platform.screen,
+      openExternal: createExternalOpener(platform.shell, platform.clock, log),
       menu: platform.menu,
       spellcheck: () => client.spellcheck,
       sendMaximized: (win, maximized) => sendMaximized(win.webContents, maximized),
@@ -224,8 +232,13 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   // 7. Notifications are attributed to the client even without a Start-menu shortcut.
   if (os.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // 9. The shared services: the helper set, from the manifest built into the client; game identity.
-  parts.services = { helpers: createHelpers(client, options.helpers), gameIdentity: gameIdentityFor(platform) };
+  // 9. The shared services: the helper set, from the manifest built into the client; game identity; the audio relay and the share's own sound.
+  parts.services = {
+    helpers: createHelpers(client, options.helpers),
+    gameIdentity: gameIdentityFor(platform),
+    audioRelay: createAudioRelay(client),
+    shareAudio: createShareAudio(client),
+  };
 
   // 10. One instance per user: a second process registers nothing and opens nothing.
   if (!app.requestSingleInstanceLock()) {

@@ -19,6 +19,8 @@ import type { MenuPort } from './platform/menu';
 import type { ContextMenuParams, WindowPort } from './platform/windows';
 import type { Helpers } from './helpers/helper-service';
 import type { GameIdentity } from './activity/game-identity-service';
+import type { AudioRelay } from './audio/audio-relay-service';
+import type { ShareAudio } from './audio/share-audio-service';
 
 /** The ready steps, in the order they run once the platform is ready. */
 export const READY_STEPS = [
@@ -123,6 +125,10 @@ export interface Services {
   readonly helpers: Helpers;
   /** Whether a program is a game, and the names to look it up by. */
   readonly gameIdentity: GameIdentity;
+  /** The audio relay: helper sound on message ports of its own, straight to a page. */
+  readonly audioRelay: AudioRelay;
+  /** The share's own sound (everything but the client), started by the screen share. */
+  readonly shareAudio: ShareAudio;
 }
 
 export interface FeatureContext {

@@ -9,7 +9,8 @@
  * ORVANE_BRIDGE_CONFIG (the bridge configuration of the service's own frames, or
  * null), so nothing of it lands in the page's global scope except the object.
  */
-import { BRIDGE_LINK, frameOrigin, type InboundMessage } from './chromium-wire';
+import { documentOrigin } from '../lib/origin';
+import { BRIDGE_LINK, type InboundMessage, type PortLinkMessage } from './chromium-wire';
 import { installPageBridge } from './page-bridge';
 
 declare const ORVANE_BRIDGE_CONFIG: unknown;
@@ -23,11 +24,15 @@ declare const ORVANE_BRIDGE_CONFIG: unknown;
   const isFrozen = Object.isFrozen;
   const keys = Object.keys;
 
+  // The engine's origin of this document, read before any page script runs: a
+  // sandboxed frame or page at the service's address has an opaque one.
+  const engineOrigin = self.origin;
+
   const config = ORVANE_BRIDGE_CONFIG;
   if (!config) return;
-  const origin = frameOrigin(href());
+  const origin = documentOrigin(href(), engineOrigin);
   const origins = (config as { origins?: unknown }).origins;
-  if (!Array.isArray(origins) || !origins.includes(origin)) return;
+  if (origin === null || !Array.isArray(origins) || !origins.includes(origin)) return;
 
   const channel = new MessageChannel();
   const port = channel.port1;
@@ -35,11 +40,14 @@ declare const ORVANE_BRIDGE_CONFIG: unknown;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   const listeners = new Map<string, Array<(args: unknown[]) => void>>();
   let nextId = 1;
+  let portListener: ((info: unknown, port: unknown) => void) | null = null;
 
   port.onmessage = (event: MessageEvent) => {
-    const message = event.data as InboundMessage | null;
+    const message = event.data as InboundMessage | PortLinkMessage | null;
     if (!message || typeof message !== 'object') return;
-    if (message.k === 'answer') {
+    if (message.k === 'port') {
+      portListener?.(message.info, event.ports[0]);
+    } else if (message.k === 'answer') {
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);
@@ -62,7 +70,8 @@ declare const ORVANE_BRIDGE_CONFIG: unknown;
 
   installPageBridge({
     config: () => config,
-    origin: () => origin,
+    origin: () => engineOrigin,
+    address: href,
     invoke: (ch, args) =>
       new Promise((resolve, reject) => {
         const id = nextId++;
@@ -80,8 +89,10 @@ declare const ORVANE_BRIDGE_CONFIG: unknown;
       list.push(listener);
       listeners.set(ch, list);
     },
-    // Message ports cannot travel over the DevTools protocol: no hand-offs on this host.
-    onPort: () => {},
+    // The relay made the port (its worker holds the other end); it arrives with the hand-off's info.
+    onPort: (listener) => {
+      portListener = listener;
+    },
     postToPage: (message, transfer) => postToWindow(message, '*', transfer as Transferable[]),
     expose: (name, api) => {
       defineProperty(window, name, { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });

@@ -9,15 +9,17 @@
  * The host wraps this bundle in a function scope that defines
  * ORVANE_BRIDGE_CONFIG, like the main-world half.
  */
+import { AUDIO_SOCKET_WORKER_SOURCE } from './audio-socket-worker';
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
   BRIDGE_LINK,
   decodeValue,
   encodeValue,
-  frameOrigin,
   type InboundMessage,
+  type PortLinkMessage,
 } from './chromium-wire';
+import { documentOrigin } from '../lib/origin';
 import { CHANNEL_PREFIX } from './members';
 
 declare const ORVANE_BRIDGE_CONFIG: unknown;
@@ -30,11 +32,44 @@ declare const ORVANE_BRIDGE_CONFIG: unknown;
 
   const config = ORVANE_BRIDGE_CONFIG as { origins?: unknown; members?: unknown } | null;
   if (!config || !Array.isArray(config.origins) || !Array.isArray(config.members)) return;
-  if (!config.origins.includes(frameOrigin(window.location.href))) return;
+  // This world shares the document's origin: opaque for a sandboxed frame or page, which gets no relay.
+  const origin = documentOrigin(window.location.href, self.origin);
+  if (origin === null || !config.origins.includes(origin)) return;
   const channels = new Set(config.members.filter((m): m is string => typeof m === 'string').map((m) => CHANNEL_PREFIX + m));
 
   let port: MessagePort | null = null;
-  const early: InboundMessage[] = [];
+  const early: Array<{ message: InboundMessage | PortLinkMessage; transfer: Transferable[] }> = [];
+  const toPage = (message: InboundMessage | PortLinkMessage, transfer: Transferable[] = []): void => {
+    if (port) port.postMessage(message, transfer);
+    else early.push({ message, transfer });
+  };
+
+  // Sample streams: a worker of this world reads the relay's socket and posts each block on a port whose other
+  // end goes to the page, so the samples never pass the page's main thread. The socket's secret stays here.
+  const startWorker = (() => {
+    let workerUrl: string | null = null;
+    let streams = 0;
+    const Shared = SharedWorker;
+    const createUrl = URL.createObjectURL.bind(URL);
+    const stamp = Math.random().toString(36).slice(2);
+    return (url: string, port: MessagePort): void => {
+      workerUrl ??= createUrl(new Blob([AUDIO_SOCKET_WORKER_SOURCE], { type: 'text/javascript' }));
+      // a name of its own for each stream: the same name would join the worker of an earlier one
+      const worker = new Shared(workerUrl, `orvane-audio-${stamp}-${++streams}`);
+      worker.port.postMessage({ url }, [port]);
+    };
+  })();
+  const handOff = (info: unknown, url: unknown): void => {
+    if (typeof url !== 'string') return;
+    const channel = new MessageChannel();
+    try {
+      startWorker(url, channel.port1);
+    } catch {
+      // no workers in this frame at all; a worker the page's policy forbids fails later, and its port stays silent
+      return;
+    }
+    toPage({ k: 'port', info }, [channel.port2]);
+  };
 
   const toHost = (message: unknown): void => {
     try {
@@ -61,7 +96,7 @@ declare const ORVANE_BRIDGE_CONFIG: unknown;
     window.removeEventListener('message', link, true);
     port = event.ports[0];
     port.onmessage = fromPage;
-    for (const message of early.splice(0)) port.postMessage(message);
+    for (const { message, transfer } of early.splice(0)) port.postMessage(message, transfer);
   };
   window.addEventListener('message', link, true);
 
@@ -72,7 +107,7 @@ declare const ORVANE_BRIDGE_CONFIG: unknown;
     } catch {
       return;
     }
-    if (port) port.postMessage(message);
-    else early.push(message);
+    if (message && message.k === 'port') handOff(message.info, message.url);
+    else toPage(message);
   };
 })();

@@ -17,6 +17,7 @@ import type { ShellPort } from './shell';
 import type { TrayPort } from './tray';
 import type { UdpPort } from './udp';
 import type { UpdaterPort } from './updater';
+import type { UtilityProcessPort } from './utility-process';
 import type { WindowsPort } from './windows';
 
 export type * from './app';
@@ -38,6 +39,7 @@ export type * from './shell';
 export type * from './tray';
 export type * from './udp';
 export type * from './updater';
+export type * from './utility-process';
 export type * from './windows';
 
 /** Folders the client reads from and writes to. */
@@ -81,6 +83,8 @@ export interface Platform {
   readonly updater?: UpdaterPort;
   /** Screens and windows to share, and the answer to a page's display-capture request. */
   readonly displayCapture?: DisplayCapturePort;
+  /** A second process of the client with message channels whose ends can be handed to a page. */
+  readonly utilityProcess?: UtilityProcessPort;
   /** System-wide keyboard shortcuts. */
   readonly globalShortcut?: GlobalShortcutPort;
   /** Transparent click-through windows above every other program's (the game overlay). */

@@ -51,6 +51,23 @@ describe('run to completion', () => {
     expect(await processes.run({ kind: 'query', file, timeoutMs: 5000 })).toEqual(expected);
   });
 
+  it('finds a bare name on the search path as the system does, and only an executable file there', async () => {
+    const found = kit.install('on-path', { steps: [{ out: 'here' }, { exit: 0 }] });
+    const folder = path.dirname(found);
+    fs.writeFileSync(path.join(folder, 'not-executable'), '#!/bin/sh\necho no\n', { mode: 0o644 });
+    fs.mkdirSync(path.join(folder, 'a-folder'));
+    const run = (file: string, searchPath: string, cwd?: string) =>
+      processes.run({ kind: 'lookup', file, env: { PATH: searchPath }, cwd, timeoutMs: 5000 });
+    expect(await run('on-path', `/nonexistent:${folder}`)).toMatchObject({ ok: true, stdout: 'here\n' });
+    // an empty entry is the working folder
+    expect(await run('on-path', `/nonexistent:`, folder)).toMatchObject({ ok: true, stdout: 'here\n' });
+    for (const [file, searchPath] of [['on-path', '/nonexistent'], ['not-executable', folder], ['a-folder', folder]]) {
+      const result = await run(file, searchPath);
+      expect(result, file).toMatchObject({ ok: false, code: null });
+      expect(result.error, file).toMatch(new RegExp(`spawn ${file} ENOENT`));
+    }
+  });
+
   it('a program that does not exist answers the system message, never throws', async () => {
     const result = await processes.run({ kind: 'missing', file: path.join(kit.dir, 'no-such-program'), timeoutMs: 5000 });
     expect(result).toMatchObject({ ok: false, code: null, stdout: '' });

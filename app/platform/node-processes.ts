@@ -12,6 +12,8 @@
  * are killed as it exits.
  */
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Duplex, Readable, Writable } from 'node:stream';
 import { createLineSplitter } from '../lib/line-splitter';
 import { killTree, sendSignal } from './process-tree';
@@ -63,6 +65,25 @@ function installExitHook(): void {
   });
 }
 
+/**
+ * Whether a POSIX system would find a program: a name with a slash is left to the
+ * system; a bare name must be an executable file in a folder of the search path
+ * (an empty entry is the working folder), as `execvp` looks for it.
+ */
+function onSearchPath(file: string, searchPath: string | undefined, cwd: string | undefined): boolean {
+  if (file.includes('/')) return true;
+  const folders = (searchPath ?? '/usr/local/bin:/usr/bin:/bin').split(':');
+  return folders.some((folder) => {
+    const candidate = path.resolve(cwd ?? process.cwd(), folder === '' ? '.' : folder, file);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return fs.statSync(candidate).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
 class NodeChild implements ChildProcessPort {
   readonly pid: number | undefined;
   readonly stdin: Writable | null;
@@ -90,10 +111,15 @@ class NodeChild implements ChildProcessPort {
       this.settle = resolve;
     });
     let proc: ChildProcess | null = null;
+    const env = childEnv(runner.env, options.env, runner.host === 'win32');
     try {
+      if (runner.host !== 'win32' && !onSearchPath(options.file, env.PATH, options.cwd)) {
+        // what the system would answer, without forking the client's large process to hear it
+        throw Object.assign(new Error(`spawn ${options.file} ENOENT`), { code: 'ENOENT', errno: -2, syscall: `spawn ${options.file}`, path: options.file });
+      }
       proc = spawn(options.file, [...(options.args ?? [])], {
         cwd: options.cwd,
-        env: childEnv(runner.env, options.env, runner.host === 'win32'),
+        env,
         stdio: stdioFor(options),
         windowsHide: true,
         // its own process group, so the whole tree can be ended (POSIX only: on Windows it would open a console)

@@ -5,6 +5,7 @@
  * untrusted bytes of which only JSON is taken.
  */
 import { SELFHOST_ID_RE, decodeBase64url, ED25519_KEY_BYTES, selfhostIdOf } from './server-identity';
+import { MAX_JSON_DEPTH, jsonNesting } from '../lib/json-depth';
 
 export const MAX_CANDIDATES = 4;
 export const MAX_PASS_CHARS = 4096;
@@ -102,33 +103,9 @@ export function readConnectRequest(opts: unknown): ConnectRequest | { error: str
   return password === undefined ? { serverId, pass, candidates } : { serverId, pass, candidates, password };
 }
 
-/**
- * The deepest nesting of server JSON passed on. Deeper values parse, but cannot
- * be copied across to the page (the copy runs out of stack), so a server could
- * turn an answer into a failure of the bridge itself.
- */
-export const MAX_JSON_DEPTH = 1000;
-
-/** How deep the lists and records of a JSON text nest (brackets inside strings do not count). */
-function nestingOf(text: string): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
-    else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return deepest;
-}
-
 /** A server's JSON text as a value; undefined when it is not JSON or nests too deep to pass on. */
 export function parseServerJson(text: string): unknown {
-  if (nestingOf(text) > MAX_JSON_DEPTH) return undefined;
+  if (jsonNesting(text) > MAX_JSON_DEPTH) return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -62,7 +62,7 @@ describe('updater configuration', () => {
 
 describe('background checks', () => {
   it('checks at ready and every 2 hours', async () => {
-    const tc = await startTestClient({ os: 'win32' });
+    const tc = await startTestClient({ os: 'win32', watches: NO_WATCHES });
     const updater = tc.fake.updater;
     const start = tc.fake.clock.now();
     expect(updater.checksAt).toEqual([start]);
@@ -234,6 +234,7 @@ describe('a platform without an updater', () => {
   it('opens at once, answers the manual check with a reason and still switches the channel', async () => {
     const tc = await startTestClient({
       os: 'win32',
+      watches: NO_WATCHES,
       before: (fake) => {
         Object.defineProperty(fake, 'updater', { value: undefined });
       },

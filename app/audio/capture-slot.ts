@@ -1,0 +1,66 @@
+/**
+ * One capture at a time (the share's own sound, app audio): the helper run
+ * directly or the relay stream carrying it, and the page that owns it. A
+ * newer capture stops the older one first; the owner's going away stops it.
+ */
+import type { ChildProcessPort } from '../platform/processes';
+import type { AudioRelay } from './audio-relay-service';
+import { createPageWatch, type WatchedPage } from './page-watch';
+
+export class CaptureSlot {
+  private directChild: ChildProcessPort | null = null;
+  private relayId = 0;
+  private owner: number | null = null;
+  private readonly pages = createPageWatch((pageId) => {
+    if (this.owner === pageId) this.stop();
+  });
+
+  constructor(
+    private readonly relay: () => AudioRelay,
+    /** Runs first on every stop: starts still waiting for their helper learn their turn has passed. */
+    private readonly onStop: () => void = () => {},
+  ) {}
+
+  /** The page the next capture is for: watched from now on, and its owner. */
+  claim(page: WatchedPage): void {
+    this.pages.watch(page);
+    this.owner = page.id;
+  }
+
+  stop(): void {
+    this.onStop();
+    this.owner = null;
+    if (this.relayId) this.relay().stopRelayStream(this.relayId);
+    this.relayId = 0;
+    const running = this.directChild;
+    this.directChild = null;
+    void running?.stop();
+  }
+
+  /** The helper now runs directly; forgotten again when it ends by itself. */
+  runDirect(child: ChildProcessPort): void {
+    this.directChild = child;
+    void child.ended.then(() => {
+      if (this.directChild === child) this.directChild = null;
+    });
+  }
+
+  isCurrent(child: ChildProcessPort): boolean {
+    return this.directChild === child;
+  }
+
+  /** Forgets a direct helper (it failed) without stopping anything. */
+  forget(child: ChildProcessPort): void {
+    if (this.directChild === child) this.directChild = null;
+  }
+
+  /** The capture now runs on this relay stream. */
+  runRelayed(id: number): void {
+    this.relayId = id;
+  }
+
+  /** A relay stream ended by itself: forgotten when it is still this capture's. */
+  relayEnded(id: number): void {
+    if (this.relayId === id) this.relayId = 0;
+  }
+}
