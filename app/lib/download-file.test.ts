@@ -115,6 +115,26 @@ describe('downloadFile', () => {
     expect(fs.readFileSync(dest()).equals(BODY)).toBe(true);
   });
 
+  it('gives up on a server that only trickles', async () => {
+    const clock = new FakeClock();
+    let open: http.ServerResponse | null = null;
+    misbehave = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': BODY.length });
+      res.write(BODY.subarray(0, 100));
+      open = res;
+    };
+    const result = failure(fetchTo(`${server.origin}/trickle`, { clock }));
+    while (!open) await settle(1);
+    // a few bytes every 10 s: never silent, but far too slow to ever finish
+    for (let at = 100; at < 400; at += 100) {
+      await settle();
+      await clock.advance(10000);
+      (open as http.ServerResponse).write(BODY.subarray(at, at + 100));
+    }
+    expect(await result).toBe('the download is too slow');
+    expect(fs.existsSync(dest())).toBe(false);
+  });
+
   it('gives up on a download that stalls, on the caller\'s clock', async () => {
     const clock = new FakeClock();
     let stalled = false;

@@ -8,7 +8,8 @@
  *
  * Failures reject with an `Error` whose message the caller passes on unchanged:
  * "Hark download failed: HTTP " and the status for an answer other than 200,
- * else the HTTP client's or the file system's own message.
+ * "the download stopped" or "the download is too slow" for a stalled or
+ * trickling server, else the HTTP client's or the file system's own message.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +21,11 @@ import { download } from './http-download';
 export const DOWNLOAD_FILE_REDIRECTS = 5;
 /** Milliseconds without a byte moving after which a download is given up. */
 export const DOWNLOAD_FILE_IDLE_MS = 30000;
+/**
+ * The fewest bytes that must arrive in every stretch of the idle time-out (about
+ * half a kilobyte a second): a server that trickles is cut off as a silent one is.
+ */
+export const DOWNLOAD_FILE_MIN_BYTES_PER_WINDOW = 16 * 1024;
 export const PART_SUFFIX = '.part';
 
 export interface DownloadFileOptions {
@@ -35,6 +41,8 @@ export interface DownloadFileOptions {
   readonly onProgress?: (received: number, total: number | null) => void;
   /** Default 30000 ms; counted on `clock`. */
   readonly idleTimeoutMs?: number;
+  /** The fewest bytes in every stretch of `idleTimeoutMs`; default 16 KiB, 0 for no floor. */
+  readonly minBytesPerWindow?: number;
   readonly clock?: Clock;
 }
 
@@ -69,6 +77,7 @@ export async function downloadFile(address: string, destination: string, options
       isRedirect: (status) => status >= 300 && status <= 399,
       maxBytes: options.size,
       idleTimeoutMs: options.idleTimeoutMs ?? DOWNLOAD_FILE_IDLE_MS,
+      minBytesPerWindow: options.minBytesPerWindow ?? DOWNLOAD_FILE_MIN_BYTES_PER_WINDOW,
       clock: options.clock,
       onBody: (length) => {
         total ??= length;

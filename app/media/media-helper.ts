@@ -26,7 +26,7 @@ import { BASH_ARGS, LINUX_CONTROL_SCRIPT } from './linux-scripts';
 import { HARK_FOLDER, HARK_NOW_PLAYING_FILE } from './media-scan';
 import { skipEnv } from './skip-list';
 import { WINDOWS_CONTROL_SCRIPT } from './windows-scripts';
-import { isRecord } from '../lib/json-file';
+import { PRIVATE_DIR_MODE, isRecord } from '../lib/json-file';
 
 export const MEDIA_CONTROL_ACTIONS = ['playpause', 'next', 'previous', 'shuffle', 'repeat'] as const;
 export type MediaAction = (typeof MEDIA_CONTROL_ACTIONS)[number];
@@ -72,7 +72,7 @@ export function createMediaHelper(ctx: FeatureContext, skipIds: () => readonly s
     try {
       const expected = ctx.helpers.set.expected(helper.key, helper.file);
       if (!expected) throw new Error(`${helper.file} isn't available on this computer`);
-      await fs.promises.mkdir(harkFolder, { recursive: true });
+      await fs.promises.mkdir(harkFolder, { recursive: true, mode: PRIVATE_DIR_MODE });
       await downloadFile(`${ctx.addresses.APP_ORIGIN}/hark-downloads/${helper.folder}/${helper.file}`, helperPath, {
         size: expected.size,
         sha256: expected.sha256,
