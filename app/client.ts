@@ -146,6 +146,7 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   const beforeQuit: Array<() => void> = [];
   let updateOnLaunch: UpdateOnLaunch | null = null;
   let markReady: () => void = () => {};
+  let failReady: (error: unknown) => void = () => {};
 
   const bridge = new BridgeRegistry({
     ipc: platform.ipc,
@@ -219,8 +220,9 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     quit() {
       app.quit();
     },
-    ready: new Promise<void>((resolve) => {
+    ready: new Promise<void>((resolve, reject) => {
       markReady = resolve;
+      failReady = reject;
     }),
   };
   parts.mainWindow = createMainWindowFeature(client);
@@ -310,7 +312,13 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     });
     log.info('main window open');
     markReady();
+  }, (error: unknown) => {
+    // the platform could not start (the Chromium host without a browser, say): nothing will open
+    log.error('the platform did not become ready', error);
+    failReady(error);
   });
+  // whoever awaits `ready` hears of the failure; nobody awaiting it is no fault of its own
+  client.ready.catch(() => {});
 
   return client;
 }
