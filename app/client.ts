@@ -61,6 +61,7 @@ import { registerBroadcast } from './broadcast/broadcast';
 import { registerVr } from './vr/vr';
 import { registerActivity } from './activity/activity';
 import { gameIdentityFor } from './activity/game-identity';
+import { registerMedia } from './media/media';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
 export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
@@ -99,6 +100,7 @@ export const FEATURES: readonly FeatureRegistration[] = [
   { name: 'VR panel', register: registerVr },
   // game activity, streaming software detection, the Steam scan and the running-program list
   { name: 'activity', register: registerActivity },
+  { name: 'media presence', register: registerMedia },
 ];
 
 export interface StartOptions {
@@ -147,6 +149,7 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   const beforeQuit: Array<() => void> = [];
   let updateOnLaunch: UpdateOnLaunch | null = null;
   let markReady: () => void = () => {};
+  let failReady: (error: unknown) => void = () => {};
 
   const bridge = new BridgeRegistry({
     ipc: platform.ipc,
@@ -220,8 +223,9 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     quit() {
       app.quit();
     },
-    ready: new Promise<void>((resolve) => {
+    ready: new Promise<void>((resolve, reject) => {
       markReady = resolve;
+      failReady = reject;
     }),
   };
   parts.mainWindow = createMainWindowFeature(client);
@@ -311,7 +315,13 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     });
     log.info('main window open');
     markReady();
+  }, (error: unknown) => {
+    // the platform could not start (the Chromium host without a browser, say): nothing will open
+    log.error('the platform did not become ready', error);
+    failReady(error);
   });
+  // whoever awaits `ready` hears of the failure; nobody awaiting it is no fault of its own
+  client.ready.catch(() => {});
 
   return client;
 }
