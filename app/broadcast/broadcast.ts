@@ -7,6 +7,7 @@
  */
 import path from 'node:path';
 import type { FeatureContext } from '../context';
+import { downloadFile } from '../lib/download-file';
 import { FFMPEG_DOWNLOAD_URL, createFfmpegInstall } from './ffmpeg-install';
 import { GRAPHS_FOLDER, createGraphStore } from './graph-store';
 import { createRtmpOutputs } from './rtmp-outputs';
@@ -21,7 +22,8 @@ export function registerBroadcast(ctx: FeatureContext): void {
     userData: ctx.paths.userData,
     processes: ctx.platform.processes,
     archiveUrl: os.env[FFMPEG_URL_VARIABLE] || FFMPEG_DOWNLOAD_URL,
-    download: () => Promise.reject(new Error('not yet')),
+    download: (address, destination) => downloadFile(address, destination, { clock: ctx.clock }),
+    log: ctx.log,
   });
 
   ctx.bridge.handle('getFfmpegStatus', async () => ({ installed: (await install.find()) !== null, platform: os.platform }));

@@ -7,7 +7,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../platform/log';
+import { PRIVATE_DIR_MODE } from '../lib/json-file';
+import { errorText, type Logger } from '../platform/log';
 import type { OsPlatform } from '../platform/os';
 import type { ProcessesPort } from '../platform/processes';
 import { FFMPEG_EXE, extractFfmpegExe } from './ffmpeg-unzip';
@@ -34,6 +35,7 @@ export interface FfmpegInstallOptions {
   readonly archiveUrl: string;
   /** Fetches one HTTPS address into a file (complete, or not there at all). */
   readonly download: (address: string, destination: string) => Promise<void>;
+  readonly log: Logger;
 }
 
 export interface FfmpegInstall {
@@ -65,11 +67,17 @@ export function createFfmpegInstall(options: FfmpegInstallOptions): FfmpegInstal
   const fetchBuild = async (): Promise<DownloadAnswer> => {
     const archive = path.join(folder, FFMPEG_ARCHIVE);
     try {
-      await fs.promises.mkdir(folder, { recursive: true });
+      await fs.promises.mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
       await options.download(options.archiveUrl, archive);
       const found = await extractFfmpegExe(archive, program);
-      return found && isFile(program) ? { ok: true } : { ok: false, error: FFMPEG_INSTALL_ERRORS.notInArchive };
+      if (!found || !isFile(program)) {
+        options.log.warn(`the ffmpeg archive from ${options.archiveUrl} holds no ${FFMPEG_EXE}`);
+        return { ok: false, error: FFMPEG_INSTALL_ERRORS.notInArchive };
+      }
+      options.log.info(`ffmpeg downloaded from ${options.archiveUrl}`);
+      return { ok: true };
     } catch (error) {
+      options.log.warn('ffmpeg could not be downloaded', error);
       return { ok: false, error: errorText(error) };
     } finally {
       // the archive is only a step on the way; nobody waits for its removal
