@@ -170,16 +170,16 @@ describe('own-page requests', () => {
 
   it('answers the fallback when a handler throws', async () => {
     const tc = await startTestClient();
-    // a call of a member no feature of this client answers yet, taking arguments
-    const offered = tc.client!.bridge.configFor({ webContents: tc.mainWindow()!.webContents, frame: tc.mainWindow()!.webContents.mainFrame })!.members;
-    const member = MEMBERS.find((m) => m.kind === 'call' && !m.ownPageOnly && !m.platforms && !offered.includes(m.name));
-    if (!member) throw new Error('every call has a handler now: pick another way to make one throw');
-    tc.client!.bridge.handle(member.name, () => {
+    // a registry of its own over the client's trust: every call may already be the client's features'
+    const ipc = new IpcRegistry();
+    const registry = new BridgeRegistry({ ipc, platform: 'linux', trust: tc.client!.trust, origins: [], log: tc.fake.log });
+    registry.handle('listBroadcastGraphs', () => {
       throw new Error('disk on fire');
     });
     const top = await tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app');
-    expect(await top.orvaneDesktop[member.name]()).toEqual(member.fallback);
-    expect(tc.fake.logLines('warn')).toContain(`${member.name} failed: disk on fire`);
+    const sender = { webContents: tc.mainWindow()!.webContents, frame: top.frame };
+    expect(await ipc.handlers.get('orvane:listBroadcastGraphs')!(sender, [])).toEqual([]);
+    expect(tc.fake.logLines('warn')).toContain('listBroadcastGraphs failed: disk on fire');
   });
 
   it('refuses to register a member twice or a name that is not declared', async () => {
