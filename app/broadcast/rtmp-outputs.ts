@@ -13,9 +13,9 @@
  * killed; a server that records the stream otherwise keeps a file whose header
  * is wrong. (SIGINT at once would lose the frames not yet read, the last one
  * always: a raw H.264 reader knows a frame is whole only when the next one
- * begins or the input ends.) The same
- * clean stop ends an output whose page reloads or goes away, and every output
- * at quit, which waits (bounded by the grace time) until they have finished.
+ * begins or the input ends.) The same clean stop ends an output whose page
+ * reloads or goes away, and every output at quit, which waits (bounded by the
+ * grace time) until they have finished.
  */
 import { StringDecoder } from 'node:string_decoder';
 import type { Duplex } from 'node:stream';
@@ -59,8 +59,6 @@ export interface RtmpOutputs {
   stop(outputId: unknown): RtmpAnswer;
   /** Stops every output; settles once all have ended. */
   stopAll(): Promise<void>;
-  /** The ids of the outputs whose ffmpeg still runs. */
-  running(): string[];
 }
 
 interface OutputRecord {
@@ -214,7 +212,5 @@ export function createRtmpOutputs(options: RtmpOutputsOptions): RtmpOutputs {
     async stopAll() {
       await Promise.all([...rtmpOutputs].map(([id, record]) => stopRecord(id, record)));
     },
-
-    running: () => [...rtmpOutputs.keys()],
   };
 }
