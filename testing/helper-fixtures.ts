@@ -190,6 +190,12 @@ export function standInHelperLayout(): FixtureLayout {
   return {
     ptthook: one('Push to talk outside Orvane', 'win32-x64', 'PttHook.exe'),
     harkwatch: one('Media Presence', 'win32-x64', 'HarkWatch.exe'),
+    // downloaded from the media downloads, checked against these entries
+    covergrab: one('Cover Art', 'win32-x64', 'CoverGrab.exe'),
+    harknowplaying: {
+      label: 'Media Presence',
+      platforms: { 'darwin-x64': { HarkNowPlaying: standIn('HarkNowPlaying') }, 'darwin-arm64': { HarkNowPlaying: standIn('HarkNowPlaying') } },
+    },
     proctap: one('Now Playing scope', 'win32-x64', 'ProcTap.exe'),
     pureinput: one('Bypass System Input Processing', 'win32-x64', 'PureInput.exe'),
     focusprobe: one('Game Activity and Streamer Mode detection', 'win32-x64', 'FocusProbe.exe'),
