@@ -1,10 +1,12 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestClient, type TestClient } from '../testing/harness';
-import { CACHE_FOLDERS, DAILY_CACHE_CLEAR_INTERVAL_MS, folderBytes } from './cache';
+import { DAILY_CACHE_CLEAR_INTERVAL_MS, folderBytes } from './cache';
 
+const ROOT = path.resolve(__dirname, '..');
 const temps: string[] = [];
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-cache-test-'));
@@ -15,16 +17,28 @@ afterEach(() => {
   for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+function chownTree(dir: string, uid: number): void {
+  fs.chownSync(dir, uid, uid);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const at = path.join(dir, entry.name);
+    if (entry.isDirectory()) chownTree(at, uid);
+    else fs.lchownSync(at, uid, uid);
+  }
+}
+
 function write(root: string, relative: string, bytes: number): void {
   const file = path.join(root, relative);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, Buffer.alloc(bytes, 7));
 }
 
+/** The web engine's eight cache folders, named here rather than taken from the code under test. */
+const ENGINE_CACHES = ['Cache', 'Code Cache', 'GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache', 'GrShaderCache', 'ShaderCache', 'Shared Dictionary'];
+
 /** Something in each cache folder (10 + i bytes in folder i, 100 more in a sub-folder of the first). */
 function fillCacheFolders(userData: string): number {
   let total = 0;
-  CACHE_FOLDERS.forEach((name, i) => {
+  ENGINE_CACHES.forEach((name, i) => {
     write(userData, path.join(name, 'data_0'), 10 + i);
     total += 10 + i;
   });
@@ -44,6 +58,12 @@ const KEPT: Record<string, string> = {
   'plugins/registry.json': '[]',
   'hark/HarkNowPlaying': 'helper',
   'Cache-old/keep': 'a folder that only looks like a cache',
+  'Network/Cookies': 'the cookie jar of newer engines',
+  'Session Storage/000003.log': 'session storage',
+  'Service Worker/Database/LOG': 'service workers',
+  'blob_storage/b/1': 'blobs',
+  'WebStorage/QuotaManager': 'quota',
+  'broadcast-studio/graphs/g.json': '{}',
 };
 
 function page(tc: TestClient) {
@@ -148,7 +168,7 @@ describe('the wipe at the next start', () => {
     expect(before.every(([, content]) => content !== undefined)).toBe(true);
 
     const second = await startTestClient({ userDataDir });
-    for (const name of CACHE_FOLDERS) expect(second.exists(name), name).toBe(false);
+    for (const name of ENGINE_CACHES) expect(second.exists(name), name).toBe(false);
     expect(second.exists('clear-cache-on-start')).toBe(false);
     expect(Object.keys(KEPT).map((relative) => [relative, second.readFile(relative)])).toEqual(before);
     expect(fs.readFileSync(path.join(outside, 'precious'), 'utf8')).toBe('\u0007'.repeat(10));
@@ -173,17 +193,27 @@ describe('the wipe at the next start', () => {
     }
   });
 
-  it.skipIf(process.getuid?.() === 0)('warns about a folder it cannot delete and goes on with the next', async () => {
+  it('warns about a folder it cannot delete and goes on with the next', async () => {
     const userDataDir = tempDir();
     fillCacheFolders(userDataDir);
     write(userDataDir, 'clear-cache-on-start', 1);
+    // File permissions stop everyone but root: a root test run wipes as an unprivileged user.
+    const asRoot = process.getuid?.() === 0;
+    const nobody = 65534;
+    if (asRoot) chownTree(userDataDir, nobody);
     fs.chmodSync(path.join(userDataDir, 'Code Cache'), 0o500);
-    const tc = await startTestClient({ userDataDir });
+    const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'testing', 'cache-wipe-child.ts'), userDataDir], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      timeout: 20000,
+      ...(asRoot ? { uid: nobody, gid: nobody, env: { ...process.env, HOME: userDataDir } } : {}),
+    });
     fs.chmodSync(path.join(userDataDir, 'Code Cache'), 0o700);
-    expect(tc.fake.logLines('warn').some((l) => l.startsWith('clear cache: could not delete Code Cache: '))).toBe(true);
-    expect(tc.exists('Code Cache/data_0')).toBe(true);
-    expect(tc.exists('GPUCache')).toBe(false);
-    tc.dispose();
+    expect(child.status, child.stderr).toBe(0);
+    expect(child.stdout.split('\n').some((l) => l.startsWith('warn clear cache: could not delete Code Cache: '))).toBe(true);
+    expect(fs.existsSync(path.join(userDataDir, 'Code Cache', 'data_0'))).toBe(true);
+    expect(fs.existsSync(path.join(userDataDir, 'GPUCache'))).toBe(false);
+    expect(fs.existsSync(path.join(userDataDir, 'Shared Dictionary'))).toBe(false);
   });
 });
 

@@ -24,7 +24,7 @@ import {
 import { Emitter } from './lib/emitter';
 import { createHelpers, registerHelperRequests, type HelperOptions } from './helpers/helpers';
 import { consumeMarker } from './lib/json-file';
-import { createTrust } from './navigation';
+import { createExternalOpener, createTrust } from './navigation';
 import type { Platform } from './platform';
 import type { Logger } from './platform/log';
 import type { WindowPort } from './platform/windows';
@@ -57,8 +57,10 @@ import { createAudioRelay } from './audio/audio-relay';
 import { registerAudio } from './audio/audio';
 import { createShareAudio } from './audio/share-audio';
 import { registerSelfhost } from './selfhost/selfhost';
+import { registerVr } from './vr/vr';
 import { registerActivity } from './activity/activity';
 import { gameIdentityFor } from './activity/game-identity';
+import { registerMedia } from './media/media';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
 export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
@@ -92,8 +94,10 @@ export const FEATURES: readonly FeatureRegistration[] = [
   // the audio relay, the share's own sound, raw microphones, app audio, attenuation, beat models
   { name: 'native sound', register: registerAudio },
   { name: 'self-hosted servers', register: registerSelfhost },
+  { name: 'VR panel', register: registerVr },
   // game activity, streaming software detection, the Steam scan and the running-program list
   { name: 'activity', register: registerActivity },
+  { name: 'media presence', register: registerMedia },
 ];
 
 export interface StartOptions {
@@ -142,6 +146,7 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   const beforeQuit: Array<() => void> = [];
   let updateOnLaunch: UpdateOnLaunch | null = null;
   let markReady: () => void = () => {};
+  let failReady: (error: unknown) => void = () => {};
 
   const bridge = new BridgeRegistry({
     ipc: platform.ipc,
@@ -180,9 +185,10 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     },
     windowContext: {
       trust,
-      shell: platform.shell,
       log,
       icon,
+      screen: platform.screen,
+      openExternal: createExternalOpener(platform.shell, platform.clock, log),
       menu: platform.menu,
       spellcheck: () => client.spellcheck,
       sendMaximized: (win, maximized) => sendMaximized(win.webContents, maximized),
@@ -214,8 +220,9 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     quit() {
       app.quit();
     },
-    ready: new Promise<void>((resolve) => {
+    ready: new Promise<void>((resolve, reject) => {
       markReady = resolve;
+      failReady = reject;
     }),
   };
   parts.mainWindow = createMainWindowFeature(client);
@@ -305,7 +312,13 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     });
     log.info('main window open');
     markReady();
+  }, (error: unknown) => {
+    // the platform could not start (the Chromium host without a browser, say): nothing will open
+    log.error('the platform did not become ready', error);
+    failReady(error);
   });
+  // whoever awaits `ready` hears of the failure; nobody awaiting it is no fault of its own
+  client.ready.catch(() => {});
 
   return client;
 }

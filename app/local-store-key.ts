@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Client } from './context';
-import { writeFileAtomicSync } from './lib/json-file';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivateDir, writeFileAtomicSync } from './lib/json-file';
 import type { Logger } from './platform/log';
 import type { OsPlatform } from './platform/os';
 import { PLAIN_TEXT_STORAGE_BACKEND, type SafeStoragePort } from './platform/safe-storage';
@@ -61,8 +61,10 @@ export function loadOrCreateKey(dir: string, protection: KeyProtection): Buffer 
 
   const key = crypto.randomBytes(LOCAL_STORE_KEY_BYTES);
   const encrypted = storage.encryptString(key.toString('base64'));
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileAtomicSync(file, encrypted, { mode: 0o600 });
+  makePrivateDir(dir);
+  // A folder another program left open to others is brought back to this user alone before the key goes in.
+  fs.chmodSync(dir, PRIVATE_DIR_MODE);
+  writeFileAtomicSync(file, encrypted, { mode: PRIVATE_FILE_MODE });
   return key;
 }
 

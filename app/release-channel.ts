@@ -2,10 +2,9 @@
  * The saved release channel. It is read afresh every time it matters, so a
  * change made by the page or by the beta fallback counts at once everywhere.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Addresses } from './config';
-import { readJsonRecord } from './lib/json-file';
+import { readJsonRecord, writeJsonAtomicSync } from './lib/json-file';
 import { logLine, type Logger } from './platform/log';
 
 export type ReleaseChannel = 'stable' | 'beta';
@@ -17,13 +16,9 @@ export function readReleaseChannel(userData: string): ReleaseChannel {
 
 /** Saves the channel compactly; never creates missing folders; a failure is logged and otherwise ignored. */
 export function saveReleaseChannel(userData: string, channel: ReleaseChannel, log: Logger): void {
-  const file = path.join(userData, RELEASE_CHANNEL_FILE);
-  const tmp = `${file}.tmp`;
   try {
-    fs.writeFileSync(tmp, JSON.stringify({ channel }));
-    fs.renameSync(tmp, file);
+    writeJsonAtomicSync(path.join(userData, RELEASE_CHANNEL_FILE), { channel }, { createDir: false });
   } catch (error) {
-    fs.rmSync(tmp, { force: true });
     log.warn(logLine('release channel not saved', error));
   }
 }

@@ -8,8 +8,7 @@ import { readJsonRecord } from './lib/json-file';
 import type { Client } from './context';
 import type { Platform } from './platform';
 import type { PermissionQuery } from './platform/session';
-import { originOf } from './config';
-import type { Trust } from './navigation';
+import { downloadAllowed, type Trust } from './navigation';
 import { logLine } from './platform/log';
 
 export const APP_USER_MODEL_ID = 'org.brellin.orvane';
@@ -79,20 +78,24 @@ export function applyFirstRunLoginDefault(client: Client): void {
 
 /**
  * A permission is granted exactly when its kind is one the service's pages get and
- * the asking frame is one of the service's own, or is the top frame of a pop-out
- * that such a page opened. Requests and checks share this test, so they agree.
+ * the asking frame's document is one of the service's own (its real origin, so a
+ * sandboxed frame at the service's address gets nothing), or it is the top frame
+ * of a pop-out that such a document opened. Requests and checks share this test,
+ * so they agree.
  */
 export function permissionGranted(trust: Trust, query: PermissionQuery): boolean {
   if (!GRANTED_PERMISSIONS.has(grantedAs(query.permission))) return false;
-  if (trust.isOrvaneOrigin(originOf(query.requestingUrl))) return true;
+  if (trust.isOwnDocument(query.requestingUrl, query.requestingOrigin)) return true;
   const opener = query.webContents?.opener;
-  return Boolean(query.isMainFrame && opener && !opener.isDestroyed() && trust.isOrvaneOrigin(originOf(opener.url)));
+  return Boolean(query.isMainFrame && opener && !opener.isDestroyed() && trust.isOwnDocument(opener.url, opener.origin));
 }
 
+/** The default session's handlers: permissions (requests and checks alike), and which downloads pages may start. */
 export function installPermissionHandlers(client: Client): void {
   const session = client.platform.defaultSession;
   session.setPermissionRequestHandler((query) => permissionGranted(client.trust, query));
   session.setPermissionCheckHandler((query) => permissionGranted(client.trust, query));
+  session.setDownloadHandler((download) => downloadAllowed(client.trust, download));
 }
 
 export function registerStartupRequests(client: Client): void {

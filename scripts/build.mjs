@@ -28,6 +28,8 @@ const nodeEntries = [
   { in: 'app/main.ts', out: 'main' },
   // The Chromium host's main process: the Chromium adapter, then the same client core.
   { in: 'app/chromium-main.ts', out: 'chromium-main' },
+  // The Chromium host's decoder of page copies, a worker thread of its own.
+  { in: 'app/platform/chromium/png-worker.ts', out: 'png-worker' },
   // The audio relay: a utility process of its own, started by the main process.
   { in: 'app/audio/relay-entry.ts', out: 'audio-relay' },
 ];

@@ -60,6 +60,14 @@ export class FakeClock implements Clock {
     this.current = end;
   }
 
+  /**
+   * Time passes while the thread is held up: no timer runs on the way, so the
+   * next `advance` runs the ones that fell due late.
+   */
+  stall(ms: number): void {
+    this.current += ms;
+  }
+
   private add(fn: () => void, ms: number, every: number | null): TimerHandle {
     const id = this.nextId++;
     const delay = Math.max(0, Number.isFinite(ms) ? ms : 0);

@@ -4,7 +4,7 @@
  * real main-process handlers; the sender of each request is the document's own
  * frame, as the platform itself would report it.
  */
-import { CONFIG_CHANNEL, PORT_CHANNEL } from '../app/bridge/members';
+import { CONFIG_CHANNEL, PORT_CHANNEL, channelOf } from '../app/bridge/members';
 import { installOverlayBridge } from '../app/bridge/overlay-bridge';
 import { BRIDGE_GLOBAL, installPageBridge, type RendererTransport } from '../app/bridge/page-bridge';
 import { installPickerBridge } from '../app/bridge/picker-bridge';
@@ -16,6 +16,20 @@ import type { FramePort, WebContentsPort } from '../app/platform/windows';
 export interface DocumentFrame extends FramePort {
   readonly contents: WebContentsPort;
   readonly document: FakeDocument | null;
+}
+
+/**
+ * Raw messages on the bridge channel from a document's frame, past the bridge
+ * script, as a compromised renderer would send them. The main process sees the
+ * frame the platform reports, exactly as for the bridge's own messages.
+ */
+export interface ForgedSender {
+  /** A request on a member's channel; the main process's answer (rejects where nothing handles it). */
+  call(member: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message on a member's channel. */
+  notify(member: string, ...args: unknown[]): void;
+  /** The synchronous configuration request the bridge script makes as it starts. */
+  config(): unknown;
 }
 
 /** A message the bridge script posted to the page's own window. */
@@ -32,14 +46,6 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-function originOfFrame(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
 export class FakeDocument {
   /** What the page's global scope holds (only what the bridge placed there). */
   readonly global: Record<string, unknown> = {};
@@ -48,6 +54,8 @@ export class FakeDocument {
   /** Everything the main process handed this document: every call's answer and every event, in order. */
   readonly received: Array<{ channel: string; value: unknown }> = [];
   readonly url: string;
+  /** The document's origin as the engine gave it when the document was shown. */
+  readonly origin: string;
   private readonly listeners = new Map<string, Array<(args: unknown[]) => void>>();
   private readonly portListeners: Array<(info: unknown, port: unknown) => void> = [];
 
@@ -56,6 +64,7 @@ export class FakeDocument {
     readonly frame: DocumentFrame,
   ) {
     this.url = frame.url;
+    this.origin = frame.origin;
   }
 
   /** The page's `orvaneDesktop`, or undefined where the frame has none. */
@@ -70,6 +79,26 @@ export class FakeDocument {
 
   runBridge(): boolean {
     return installPageBridge(this.transport());
+  }
+
+  /** The channel as a page that skips the bridge script would use it. */
+  forge(): ForgedSender {
+    const ipc = this.ipc;
+    const sender = (): IpcSender => this.sender();
+    return {
+      call: async (member, ...args) => {
+        const handler = ipc.handlers.get(channelOf(member));
+        if (!handler) throw new Error(`No handler registered for '${channelOf(member)}'`);
+        return structuredClone(await handler(sender(), structuredClone(args)));
+      },
+      notify: (member, ...args) => {
+        for (const listener of ipc.listeners.get(channelOf(member)) ?? []) listener(sender(), structuredClone(args));
+      },
+      config: () => {
+        const handler = ipc.syncHandlers.get(CONFIG_CHANNEL);
+        return handler ? structuredClone(handler(sender())) : undefined;
+      },
+    };
   }
 
   /** The screen picker's bridge (`screenPicker`), over the same channel. */
@@ -93,7 +122,8 @@ export class FakeDocument {
         const handler = ipc.syncHandlers.get(CONFIG_CHANNEL);
         return handler ? structuredClone(handler(this.sender())) : null;
       },
-      origin: () => originOfFrame(this.url),
+      origin: () => this.origin,
+      address: () => this.url,
       invoke: (channel, args) => {
         const cloned = structuredClone(args);
         if (!this.current) return Promise.reject(new Error('the document is gone'));

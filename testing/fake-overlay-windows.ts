@@ -45,13 +45,6 @@ export class FakeOverlayWindow extends FakeWindow implements OverlayWindowPort {
     api?.setInteractive(interactive);
   }
 
-  showInactive(): void {
-    if (this.destroyed || this.visible) return;
-    this.visible = true;
-    this.platform.journal.push(`window ${this.id} shown inactive`);
-    this.events.emit('show');
-  }
-
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
     if (this.destroyed) return;
     this.alwaysOnTop = { on: flag, level: flag ? (level ?? 'floating') : undefined };

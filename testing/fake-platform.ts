@@ -14,7 +14,7 @@ import type { OverlayWindowsPort } from '../app/platform/overlay-windows';
 import { createNodeProcesses } from '../app/platform/node-processes';
 import type { ProcessesPort } from '../app/platform/processes';
 import { nearestDisplay, type Display, type ScreenPort } from '../app/platform/screen';
-import type { ClearableStorage, PermissionQuery, SessionEvents, SessionPort } from '../app/platform/session';
+import type { ClearableStorage, DownloadRequest, PermissionQuery, SessionEvents, SessionPort } from '../app/platform/session';
 import type { ShellPort } from '../app/platform/shell';
 import type { TrayIcon, TrayOptions, TrayPort } from '../app/platform/tray';
 import type {
@@ -33,11 +33,13 @@ import type {
   WindowPort,
   WindowsPort,
 } from '../app/platform/windows';
+import { parseWindowFeatures } from '../app/windows/window-features';
 import { pagePortOf } from './fake-audio-port';
 import { FakeClock } from './fake-clock';
 import { FakeDisplayCapture } from './fake-display-capture';
 import { FakeDialog } from './fake-dialog';
 import { FakeDocument } from './fake-document';
+import { FakePageControl } from './fake-page-control';
 import { FakeGlobalShortcut } from './fake-global-shortcut';
 import { FakeSafeStorage } from './fake-safe-storage';
 import { FakeUdp } from './fake-udp';
@@ -77,6 +79,9 @@ export interface LogEntry {
   message: string;
 }
 
+/** Who started a navigation, as Electron reports it (see `NavigationEvent`). */
+export type NavigationSource = Pick<NavigationEvent, 'initiator' | 'userGesture'>;
+
 /** A load failure the fake network reports for an address: the engine's error code and text. */
 export interface LoadFailure {
   code: number;
@@ -99,10 +104,19 @@ let nextWebContentsId = 1;
 let nextWindowId = 1;
 let nextFrameId = 1;
 
+/** How a document is shown: `opaque` gives it an opaque origin, as a sandboxed frame or a page served with a sandboxing policy has. */
+export interface CommitOptions {
+  readonly opaque?: boolean;
+}
+
 export class FakeFrame implements FramePort {
   readonly id = `frame-${nextFrameId++}`;
   url = 'about:blank';
+  /** The origin the engine gives the current document (see `engineOrigin`). */
+  origin = 'null';
   document: FakeDocument | null = null;
+  /** Events the main process sent to this frame, in order, whether or not a bridge listens. */
+  readonly received: Array<{ channel: string; args: unknown[] }> = [];
   private destroyed = false;
 
   constructor(
@@ -130,19 +144,41 @@ export class FakeFrame implements FramePort {
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed()) return;
     const cloned = structuredClone(args);
+    this.received.push({ channel, args: cloned });
     const doc = this.document;
     queueMicrotask(() => doc?.deliver(channel, cloned));
   }
 
   postMessage(channel: string, message: unknown, ports: readonly unknown[]): void {
     if (this.isDestroyed()) return;
+    this.received.push({ channel, args: [message] });
     const doc = this.document;
     // A channel end that names a utility process's socket arrives as the page's audio port.
     void pagePortOf(ports[0]).then((port) => doc?.deliverPort(channel, message, port));
   }
 
+  /**
+   * The origin an engine gives a document at `url` here: the address's own for
+   * http(s) and blob:, the parent's (or the opener's, for a window's top frame)
+   * for a blank document, opaque for everything else and for a sandboxed one.
+   */
+  engineOrigin(url: string, options: CommitOptions = {}): string {
+    if (options.opaque) return 'null';
+    if (url === 'about:blank' || url === 'about:srcdoc') {
+      const from = this.parent ?? this.contents.opener;
+      return from && !from.isDestroyed() ? from.origin : 'null';
+    }
+    try {
+      const parsed = new URL(url);
+      return ['http:', 'https:', 'blob:'].includes(parsed.protocol) ? parsed.origin : 'null';
+    } catch {
+      return 'null';
+    }
+  }
+
   /** Shows a new document at `url` in this frame (the bridge script runs first, as in a real frame). */
-  commit(url: string): FakeDocument {
+  commit(url: string, options: CommitOptions = {}): FakeDocument {
+    this.origin = this.engineOrigin(url, options);
     this.url = url;
     for (const child of this.contents.framesBelow(this)) child.destroy();
     const doc = new FakeDocument(this.contents.platform.ipc, this);
@@ -174,6 +210,22 @@ export class FakeSession implements SessionPort {
   setPermissionCheckHandler(handler: (q: PermissionQuery) => boolean): void {
     this.journal.push('setPermissionCheckHandler');
     this.checkHandler = handler;
+  }
+
+  downloadHandler: ((d: DownloadRequest) => boolean) | null = null;
+  /** Downloads pages started, with the client's decision (the engine saves the accepted ones). */
+  readonly pageDownloads: Array<{ url: string; accepted: boolean }> = [];
+
+  setDownloadHandler(handler: (d: DownloadRequest) => boolean): void {
+    this.downloadHandler = handler;
+  }
+
+  /** A page starts a download (a download link, or a navigation that answers with an attachment); true when accepted. */
+  pageDownload(url: string, initiator: FakeFrame | null): boolean {
+    // Without a handler the engine saves whatever a page asks for: that is what the client must replace.
+    const accepted = this.downloadHandler?.({ url, initiator, initiatorOrigin: initiator?.origin ?? '' }) ?? true;
+    this.pageDownloads.push({ url, accepted });
+    return accepted;
   }
 
   addWordToSpellCheckerDictionary(word: string): boolean {
@@ -261,6 +313,7 @@ export class FakeSession implements SessionPort {
     const query: PermissionQuery = {
       permission,
       requestingUrl: frame.url,
+      requestingOrigin: frame.origin,
       isMainFrame: frame.parent === null,
       webContents: frame.contents,
     };
@@ -309,13 +362,13 @@ export class FakeWebContents implements WebContentsPort {
     });
   }
 
-  addSubFrame(parent: FakeFrame, url: string): FakeFrame {
+  addSubFrame(parent: FakeFrame, url: string, options: CommitOptions = {}): FakeFrame {
     const frame = new FakeFrame(this, parent);
     this.subFrames.push(frame);
     // as in Electron, a sub-frame's load is the page's loading too
     this.events.emit('did-start-loading');
     this.events.emit('did-start-navigation', { url, isMainFrame: false, isSameDocument: false });
-    frame.commit(url);
+    frame.commit(url, options);
     return frame;
   }
 
@@ -331,6 +384,13 @@ export class FakeWebContents implements WebContentsPort {
       setImmediate(() => {
         if (this.isDestroyed()) return reject(new Error('ERR_ABORTED'));
         this.startNavigation(url);
+        const landed = this.followRedirects(url);
+        if (landed === null) {
+          this.events.emit('did-fail-load', -3, 'ERR_ABORTED', url, true);
+          reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+          return;
+        }
+        url = landed;
         const failure = this.platform.network(url);
         if (failure) {
           this.events.emit('did-fail-load', failure.code, failure.description, url, true);
@@ -353,27 +413,65 @@ export class FakeWebContents implements WebContentsPort {
     this.events.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
   }
 
-  /** A navigation the page itself starts in its top frame (a link, a script, a form). */
-  pageNavigates(url: string): { navigated: boolean } {
-    const event: NavigationEvent = Object.assign(preventable(), { url, isMainFrame: true });
+  /**
+   * Follows the fake network's redirects of a top-frame navigation, each put to
+   * the client as Electron's will-redirect; the address it ends on, or null when
+   * the client stopped it.
+   */
+  private followRedirects(url: string, source: NavigationSource = {}): string | null {
+    for (let hops = 0; hops < 20; hops++) {
+      const next = this.platform.redirect(url);
+      if (next === null) return url;
+      const event: NavigationEvent = Object.assign(preventable(), { url: next, isMainFrame: true, ...source });
+      this.events.emit('will-redirect', event);
+      if (event.defaultPrevented) return null;
+      url = next;
+    }
+    return null;
+  }
+
+  /**
+   * A navigation the page itself starts in its top frame (a link, a script, a
+   * form). By default the page's own top frame started it; `initiator` names
+   * another (an embed), `userGesture` says whether a click did.
+   */
+  pageNavigates(url: string, source: NavigationSource = { initiator: this.mainFrame }): { navigated: boolean } {
+    const event: NavigationEvent = Object.assign(preventable(), { url, isMainFrame: true, ...source });
     this.events.emit('will-navigate', event);
     if (event.defaultPrevented) return { navigated: false };
     this.startNavigation(url);
-    this.mainFrame.commit(url);
+    const landed = this.followRedirects(url, source);
+    if (landed === null) return { navigated: false };
+    this.mainFrame.commit(landed);
     return { navigated: true };
   }
 
-  /** The page asks for a new window; gives the window the client allowed, or null. */
-  pageOpensWindow(opener: FakeFrame, url: string, frameName: string): FakeWindow | null {
-    const decision = this.windowOpenHandler?.({ url, frameName, disposition: 'new-window' }) ?? { action: 'allow', options: {} };
+  /** A sub-frame navigates itself (an embed moving on); reported as Chromium reports it, not a main-frame navigation. */
+  subFrameNavigates(frame: FakeFrame, url: string): { navigated: boolean } {
+    const event: NavigationEvent = Object.assign(preventable(), { url, isMainFrame: false, initiator: frame });
+    this.events.emit('will-navigate', event);
+    if (event.defaultPrevented) return { navigated: false };
+    frame.commit(url);
+    return { navigated: true };
+  }
+
+  /**
+   * The page asks for a new window; gives the window the client allowed, or null.
+   * As in Electron, what the features text asks for is the window's options
+   * unless the client's decision sets them itself.
+   */
+  pageOpensWindow(opener: FakeFrame, url: string, frameName: string, features = '', userGesture?: boolean): FakeWindow | null {
+    const decision = this.windowOpenHandler?.({ url, frameName, disposition: 'new-window', features, userGesture }) ?? { action: 'allow', options: {} };
     if (decision.action !== 'allow') return null;
+    const { left, top, ...asked } = parseWindowFeatures(features);
+    const fromFeatures = { ...asked, ...(typeof left === 'number' ? { x: left } : {}), ...(typeof top === 'number' ? { y: top } : {}) };
     const popout = this.platform.createWindow(
-      { width: 800, height: 600, ...decision.options, webPreferences: { bridge: this.bridge } },
+      { width: 800, height: 600, ...fromFeatures, ...decision.options, webPreferences: { bridge: this.bridge } } as WindowOptions,
       opener,
     );
     popout.webContents.mainFrame.commit(url);
     this.events.emit('did-create-window', popout);
-    return popout;
+    return popout.isDestroyed() ? null : popout;
   }
 
   isDestroyed(): boolean {
@@ -493,13 +591,19 @@ export class FakeWindow implements WindowPort {
 
   show(): void {
     if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (!wasVisible) {
-      this.platform.journal.push(`window ${this.id} shown`);
-      this.events.emit('show');
-    }
+    this.becomeVisible('shown');
     this.focus();
+  }
+
+  showInactive(): void {
+    if (!this.destroyed) this.becomeVisible('shown inactive');
+  }
+
+  private becomeVisible(how: string): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.platform.journal.push(`window ${this.id} ${how}`);
+    this.events.emit('show');
   }
 
   hide(): void {
@@ -583,6 +687,19 @@ export class FakeWindow implements WindowPort {
   }
   getNormalBounds(): Rectangle {
     return { ...(this.maximized ? this.normalBounds : this.bounds) };
+  }
+  /** Frameless, like the main window: the page fills the window. */
+  getContentBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  /** A 64-bit handle, as Windows gives one; its value is `nativeHandle`. */
+  getNativeWindowHandle(): Uint8Array {
+    const bytes = Buffer.alloc(8);
+    bytes.writeBigUInt64LE(this.nativeHandle);
+    return bytes;
+  }
+  get nativeHandle(): bigint {
+    return 0x7ff0_0000_0000n + BigInt(this.id);
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
@@ -670,6 +787,8 @@ export class FakePlatform implements Platform {
   quitRequested = false;
   /** The fake network: an address that answers a failure fails to load. */
   network: (url: string) => LoadFailure | null = () => null;
+  /** The fake network's redirects: the address a server sends a top-frame navigation on to, or null. */
+  redirect: (url: string) => string | null = () => null;
 
   readonly app: AppPort & { events: Emitter<AppEvents>; ready: boolean };
   readonly windows: WindowsPort;
@@ -698,6 +817,8 @@ export class FakePlatform implements Platform {
   readonly stderr: (line: string) => void;
   /** Real child processes, on the fake clock and the injected environment. */
   readonly processes: ProcessesPort;
+  /** Page copies, scripts in frames and synthetic input (see fake-page-control.ts). */
+  readonly pageControl = new FakePageControl();
   private displays: Display[];
   private primaryId: number;
   private quitting: Promise<void> | null = null;

@@ -9,8 +9,8 @@ import { startClient } from '../app/client';
 import type { Client } from '../app/context';
 import type { HelperOptions } from '../app/helpers/helpers';
 import type { OsPlatform } from '../app/platform/os';
-import { FakePlatform, type FakeDisplay, type FakeFrame, type FakeTray, type FakeWindow } from './fake-platform';
-import type { FakeDocument } from './fake-document';
+import { FakePlatform, type FakeDisplay, type FakeFrame, type FakeTray, type FakeWindow, type NavigationSource } from './fake-platform';
+import type { FakeDocument, ForgedSender } from './fake-document';
 import { fakeOverlayWindows, type FakeOverlayWindow, type FakeOverlayWindows } from './fake-overlay-windows';
 
 export const APP_ROOT = path.resolve(__dirname, '..', 'app');
@@ -87,19 +87,34 @@ export class TestPage {
     return this.document.messages;
   }
 
+  /** Raw requests and notices from this page's frame that skip the bridge script (a compromised renderer's). */
+  get forged(): ForgedSender {
+    return this.document.forge();
+  }
+
   /** Every call answer and event the main process handed this document, in order. */
   get received() {
     return this.document.received;
   }
 
-  /** The page navigates its top frame itself (a link or a script); the client may cancel it. */
-  navigate(url: string): { navigated: boolean } {
-    return this.frame.contents.pageNavigates(url);
+  /**
+   * The page navigates itself (a link or a script): a top-frame page its window,
+   * a sub-frame page its own frame. The client may cancel it. `source` says who
+   * started a top-frame navigation (default: this page's frame) and whether a click did.
+   */
+  navigate(url: string, source: NavigationSource = { initiator: this.frame }): { navigated: boolean } {
+    const contents = this.frame.contents;
+    return this.frame.parent === null ? contents.pageNavigates(url, source) : contents.subFrameNavigates(this.frame, url);
   }
 
-  /** The page asks for a new window (`window.open(url, name)`); the window the client allowed, or null. */
-  openWindow(url: string, name = ''): FakeWindow | null {
-    return this.frame.contents.pageOpensWindow(this.frame, url, name);
+  /** The page asks for a new window (`window.open(url, name, features)`); the window the client allowed, or null. */
+  openWindow(url: string, name = '', features = '', userGesture?: boolean): FakeWindow | null {
+    return this.frame.contents.pageOpensWindow(this.frame, url, name, features, userGesture);
+  }
+
+  /** The page starts a download (a download link); whether the client let it be saved. */
+  download(url: string): boolean {
+    return this.frame.contents.session.pageDownload(url, this.frame);
   }
 
   /** Reloads the document; the new page is returned (callbacks of this one are gone). */
@@ -154,15 +169,17 @@ export class TestClient {
 
   /**
    * Opens a document: `top` shows it in the window's top frame, `sub` in a new
-   * sub-frame of the top frame. The page's `orvaneDesktop` is what the bridge
-   * script placed there.
+   * sub-frame of the top frame. `sandboxed` gives the document an opaque origin
+   * (a sandboxed frame, or a page served with a sandboxing policy). The page's
+   * `orvaneDesktop` is what the bridge script placed there.
    */
-  async openPage(win: FakeWindow, url: string, options: { frame?: 'top' | 'sub' } = {}): Promise<TestPage> {
+  async openPage(win: FakeWindow, url: string, options: { frame?: 'top' | 'sub'; sandboxed?: boolean } = {}): Promise<TestPage> {
     const contents = win.webContents;
+    const commit = { opaque: options.sandboxed === true };
     const doc =
       options.frame === 'sub'
-        ? (contents.addSubFrame(contents.mainFrame, url).document as FakeDocument)
-        : contents.mainFrame.commit(url);
+        ? (contents.addSubFrame(contents.mainFrame, url, commit).document as FakeDocument)
+        : contents.mainFrame.commit(url, commit);
     await settle();
     return new TestPage(this, doc);
   }

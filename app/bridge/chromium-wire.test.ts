@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeValue, encodeValue, frameOrigin } from './chromium-wire';
+import { decodeValue, encodeValue } from './chromium-wire';
 
 /** What a value becomes after the trip as text over the DevTools binding. */
 const trip = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
@@ -43,13 +43,15 @@ describe('bridge values over the Chromium host\'s text channel', () => {
     expect(decodeValue(value)).toBeNull();
   });
 
-  it.each([
-    ['https://app.orvane.test/app?x#y', 'https://app.orvane.test'],
-    ['http://127.0.0.1:8080/frame', 'http://127.0.0.1:8080'],
-    ['about:blank', 'null'],
-    ['data:text/html,hi', 'null'],
-    ['not a url', 'null'],
-  ])('gives the frame at %s the origin %s', (href, origin) => {
-    expect(frameOrigin(href)).toBe(origin);
+  it('keeps a __proto__ key a plain key both ways, changing no prototype', () => {
+    const fromPage = decodeValue(JSON.parse('{"__proto__": {"polluted": true}, "a": {"__proto__": [1]}}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(fromPage)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(fromPage.a)).toBe(Object.prototype);
+    expect(Object.keys(fromPage)).toEqual(['__proto__', 'a']);
+    expect(Object.getOwnPropertyDescriptor(fromPage, '__proto__')?.value).toEqual({ polluted: true });
+    expect((fromPage as { polluted?: unknown }).polluted).toBeUndefined();
+    const out = encodeValue(fromPage) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(JSON.stringify(out)).toBe('{"__proto__":{"polluted":true},"a":{"__proto__":[1]}}');
   });
 });

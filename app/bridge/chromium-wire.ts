@@ -66,6 +66,14 @@ function base64ToBytes(text: string): Uint8Array {
 }
 
 /**
+ * Sets a key as a plain own property: a page's `__proto__` key stays a key and
+ * never becomes the record's prototype.
+ */
+function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
  * Turns a value into plain JSON data. Byte and sample arrays and ArrayBuffers are
  * tagged records; undefined is tagged (inside lists it would turn into null);
  * functions and symbols are dropped as structured clone would refuse them; cycles
@@ -92,7 +100,7 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): unkn
     for (const key of Object.keys(value)) {
       const v = (value as Record<string, unknown>)[key];
       if (typeof v === 'function' || typeof v === 'symbol') continue;
-      out[key] = encodeValue(v, seen);
+      setOwn(out, key, encodeValue(v, seen));
     }
     return out;
   } finally {
@@ -124,16 +132,6 @@ export function decodeValue(value: unknown): unknown {
     return new Typed(bytes.buffer as ArrayBuffer);
   }
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(record)) out[key] = decodeValue(record[key]);
+  for (const key of Object.keys(record)) setOwn(out, key, decodeValue(record[key]));
   return out;
-}
-
-/** The origin of a frame's own address; "null" for about:blank, data: and the like (they get no bridge). */
-export function frameOrigin(href: string): string {
-  try {
-    const url = new URL(href);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : 'null';
-  } catch {
-    return 'null';
-  }
 }

@@ -68,7 +68,8 @@ function transportScript(config: object): string {
   const sources = new Map();
   const installed = OrvaneBridge.installPageBridge({
     config: () => (${JSON.stringify(config)}),
-    origin: () => location.origin,
+    origin: () => self.origin,
+    address: () => location.href,
     invoke: (channel, args) => { structuredClone(args); return host({ k: 'invoke', channel, args }); },
     send: (channel, args) => { structuredClone(args); host({ k: 'send', channel, args }); },
     on: (channel, listener) => { const list = listeners.get(channel) || []; list.push(listener); listeners.set(channel, list); },

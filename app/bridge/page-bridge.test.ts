@@ -4,10 +4,35 @@ import { MEMBERS, channelOf } from './members';
 import { installPageBridge, type RendererTransport } from './page-bridge';
 
 const ORIGIN = 'https://app.orvane.test';
+
+/** The keys of `orvaneDesktop` on Windows, in the order of the object, written out here rather than read from the declaration. */
+const OBJECT_ORDER = [
+  'popOutWindows', 'harkLive', 'localStoreKey', 'onActivityDetected', 'onActivityCleared', 'detectSteamGames',
+  'pickGameFolderAndScan', 'listRunningProcesses', 'onStreamingSoftwareDetected', 'onStreamingSoftwareCleared',
+  'onMediaDetected', 'onMediaCleared', 'onMediaThumbnail', 'getHarkStatus', 'downloadHark', 'startMediaScanning',
+  'stopMediaScanning', 'getMediaScanInterval', 'setMediaScanInterval', 'controlMedia', 'setMediaSkip',
+  'startOscListener', 'stopOscListener', 'onOscNowPlaying', 'onOscArt', 'onOscCleared', 'onOscStatus',
+  'minimizeWindow', 'toggleMaximizeWindow', 'closeWindow', 'isWindowMaximized', 'onWindowMaximizedChange',
+  'focusWindow', 'getAppVersion', 'setReleaseChannel', 'spellcheck', 'checkForUpdates', 'onUpdateStatus',
+  'restartAndInstall', 'getStartupSettings', 'setStartupSettings', 'getHardwareAcceleration',
+  'setHardwareAcceleration', 'getUpdateOnLaunch', 'setUpdateOnLaunch', 'installHelper', 'onHelperProgress',
+  'getBeatModel', 'relaunchApp', 'getWindowStartupSettings', 'setWindowStartupMode', 'setWindowDisplay',
+  'clearCache', 'getCacheSize', 'getDisplays', 'registerGlobalKeybinds', 'onGlobalKeybindFired', 'setGlobalPttHook',
+  'onGlobalHoldChanged', 'startProcTap', 'stopProcTap', 'onProcTap', 'setAttenuation', 'getVrOverlay',
+  'setVrOverlay', 'onVrOverlayStatus', 'onVrToggleMute', 'onVrToggleDeafen', 'setVrWatch', 'selfhostVersion',
+  'selfhostConnect', 'selfhostRequest', 'selfhostDisconnect', 'onSelfhostEvent', 'openNewWindow',
+  'prepareScreenShare', 'getScreenShareChoice', 'onShareAudio', 'stopShareAudio', 'ports', 'setWatches', 'rawMic',
+  'setOverlayState', 'pushOverlayToast', 'toggleOverlayVisibility', 'getFfmpegStatus', 'downloadFfmpeg',
+  'startRtmpOutput', 'pushRtmpVideoChunk', 'pushRtmpAudioChunk', 'stopRtmpOutput', 'onRtmpOutputStatus',
+  'listBroadcastGraphs', 'loadBroadcastGraph', 'saveBroadcastGraph', 'deleteBroadcastGraph', 'listPlugins',
+  'installPlugin', 'removePlugin', 'setPluginEnabled', 'readPluginSource', 'openPluginsFolder',
+];
+const WINDOWS_ONLY = ['detectSteamGames', 'pickGameFolderAndScan', 'listRunningProcesses', 'setGlobalPttHook', 'onGlobalHoldChanged', 'startProcTap', 'stopProcTap', 'onProcTap', 'setAttenuation'];
+const WINDOWS_AND_LINUX = ['getVrOverlay', 'setVrOverlay', 'onVrOverlayStatus', 'onVrToggleMute', 'onVrToggleDeafen', 'setVrWatch'];
 const FLAGS = { popOutWindows: true, harkLive: false, selfhostVersion: 2, ports: true };
 
 /** A bridge script over a recording transport, with every member of the declaration offered. */
-function bridge(platform: OsPlatform = 'win32', options: { origin?: string; members?: string[]; config?: unknown } = {}) {
+function bridge(platform: OsPlatform = 'win32', options: { origin?: string; address?: string; members?: string[]; config?: unknown } = {}) {
   const sent: Array<{ channel: string; args: unknown[] }> = [];
   const invoked: Array<{ channel: string; args: unknown[] }> = [];
   const listeners = new Map<string, Array<(args: unknown[]) => void>>();
@@ -21,6 +46,7 @@ function bridge(platform: OsPlatform = 'win32', options: { origin?: string; memb
         ? options.config
         : { platform, origins: [ORIGIN], members: options.members ?? MEMBERS.filter((m) => m.kind !== 'flag').map((m) => m.name), flags: FLAGS },
     origin: () => options.origin ?? ORIGIN,
+    address: () => options.address ?? `${ORIGIN}/app`,
     invoke: (channel, args) => {
       structuredClone(args);
       invoked.push({ channel, args });
@@ -58,14 +84,13 @@ function bridge(platform: OsPlatform = 'win32', options: { origin?: string; memb
 }
 
 describe('building the object', () => {
-  it('places the members in the order of the declaration, grouping dotted names', () => {
-    const { od } = bridge('win32');
-    const expected: string[] = [];
-    for (const m of MEMBERS) {
-      const key = m.name.split('.')[0];
-      if (!expected.includes(key)) expected.push(key);
-    }
-    expect(Object.keys(od)).toEqual(expected);
+  it.each<[OsPlatform, string[]]>([
+    ['win32', []],
+    ['linux', WINDOWS_ONLY],
+    ['darwin', [...WINDOWS_ONLY, ...WINDOWS_AND_LINUX]],
+  ])('places the members on %s in the order of the object, grouping dotted names, other platforms\' keys absent', (platform, absent) => {
+    const { od } = bridge(platform);
+    expect(Object.keys(od)).toEqual(OBJECT_ORDER.filter((key) => !absent.includes(key)));
     expect(Object.keys(od.spellcheck)).toEqual(['get', 'setEnabled', 'setLanguages', 'addWord', 'removeWord', 'replace', 'edit', 'onMenu']);
     expect(Object.keys(od.rawMic)).toEqual(['available', 'start', 'onSamples', 'stop']);
   });
@@ -90,10 +115,12 @@ describe('building the object', () => {
   });
 
   it.each([
-    ['a foreign frame', { origin: 'https://player.example' }],
+    ['a foreign frame', { origin: 'https://player.example', address: 'https://player.example/embed' }],
+    ['a sandboxed frame at the service\'s address', { origin: 'null' }],
+    ['a blank frame that inherited the service\'s origin', { address: 'about:blank' }],
+    ['a blob document the service made', { address: `blob:${ORIGIN}/5f1c` }],
     ['a frame the main process refuses', { config: null }],
     ['a malformed config', { config: { platform: 'beos', origins: [ORIGIN], members: [] } }],
-    ['an opaque origin', { origin: 'null' }],
   ])('gives %s nothing', (_name, options) => {
     const b = bridge('win32', options);
     expect(b.installed).toBe(false);

@@ -5,6 +5,7 @@
  * world, how ports are handed over) comes in through the transport.
  */
 import type { OsPlatform } from '../platform/os';
+import { documentOrigin } from '../lib/origin';
 import {
   MEMBERS,
   availableOn,
@@ -17,8 +18,10 @@ import { runCallback, type Callback } from './run-callback';
 export interface RendererTransport {
   /** Asks the main process, synchronously, what this frame gets (null: nothing). */
   config(): unknown;
-  /** The origin of the frame the script runs in. */
+  /** The origin the engine gives the frame's document (`self.origin`: "null" when it is sandboxed). */
   origin(): string;
+  /** The address of the frame's document. */
+  address(): string;
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   send(channel: string, args: unknown[]): void;
   /** Listens for events of one channel from the main process. */
@@ -67,7 +70,9 @@ export function installPageBridge(transport: RendererTransport): boolean {
   } catch {
     return false;
   }
-  if (!config || !config.origins.includes(transport.origin())) return false;
+  // A sandboxed frame at the service's address has an opaque origin of its own: it gets nothing.
+  const origin = documentOrigin(transport.address(), transport.origin());
+  if (!config || origin === null || !config.origins.includes(origin)) return false;
 
   const offered = new Set(config.members);
   const api: Record<string, unknown> = {};

@@ -9,7 +9,8 @@
  * ORVANE_BRIDGE_CONFIG (the bridge configuration of the service's own frames, or
  * null), so nothing of it lands in the page's global scope except the object.
  */
-import { BRIDGE_LINK, frameOrigin, type InboundMessage, type PortLinkMessage } from './chromium-wire';
+import { documentOrigin } from '../lib/origin';
+import { BRIDGE_LINK, type InboundMessage, type PortLinkMessage } from './chromium-wire';
 import { installPageBridge } from './page-bridge';
 
 declare const ORVANE_BRIDGE_CONFIG: unknown;
@@ -23,11 +24,15 @@ declare const ORVANE_BRIDGE_CONFIG: unknown;
   const isFrozen = Object.isFrozen;
   const keys = Object.keys;
 
+  // The engine's origin of this document, read before any page script runs: a
+  // sandboxed frame or page at the service's address has an opaque one.
+  const engineOrigin = self.origin;
+
   const config = ORVANE_BRIDGE_CONFIG;
   if (!config) return;
-  const origin = frameOrigin(href());
+  const origin = documentOrigin(href(), engineOrigin);
   const origins = (config as { origins?: unknown }).origins;
-  if (!Array.isArray(origins) || !origins.includes(origin)) return;
+  if (origin === null || !Array.isArray(origins) || !origins.includes(origin)) return;
 
   const channel = new MessageChannel();
   const port = channel.port1;
@@ -65,7 +70,8 @@ declare const ORVANE_BRIDGE_CONFIG: unknown;
 
   installPageBridge({
     config: () => config,
-    origin: () => origin,
+    origin: () => engineOrigin,
+    address: href,
     invoke: (ch, args) =>
       new Promise((resolve, reject) => {
         const id = nextId++;

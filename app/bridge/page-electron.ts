@@ -9,7 +9,9 @@ import { installPageBridge } from './page-bridge';
 
 installPageBridge({
   config: () => ipcRenderer.sendSync(CONFIG_CHANNEL),
-  origin: () => window.location.origin,
+  // The engine's own origin of the document ("null" when sandboxed), never only its address.
+  origin: () => self.origin,
+  address: () => window.location.href,
   invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
   send: (channel, args) => ipcRenderer.send(channel, ...args),
   on: (channel, listener) => {

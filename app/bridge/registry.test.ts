@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEMBERS } from './members';
+import { BridgeRegistry } from './registry';
+import { IpcRegistry } from '../platform/ipc-registry';
 import { startHelperServer, type HelperServer } from '../../testing/helper-fixtures';
-import { startTestClient } from '../../testing/harness';
+import { startTestClient, type TestPage } from '../../testing/harness';
 import type { OsPlatform } from '../platform/os';
 
 const servers: HelperServer[] = [];
@@ -29,6 +31,17 @@ describe('where the bridge is placed', () => {
     expect(web.orvaneDesktop).toBeDefined();
   });
 
+  it('gives nothing to a document at the service\'s address whose origin is opaque', async () => {
+    const tc = await startTestClient();
+    const win = tc.mainWindow()!;
+    const sandboxedFrame = await tc.openPage(win, 'https://app.orvane.test/app?plugin=1', { frame: 'sub', sandboxed: true });
+    expect(sandboxedFrame.orvaneDesktop).toBeUndefined();
+    expect(sandboxedFrame.forged.config()).toBeNull();
+    const sandboxedPage = await tc.openPage(win, 'https://app.orvane.test/app', { frame: 'top', sandboxed: true });
+    expect(sandboxedPage.orvaneDesktop).toBeUndefined();
+    expect(sandboxedPage.forged.config()).toBeNull();
+  });
+
   it('builds a new object for a reloaded document, without the old callbacks', async () => {
     const tc = await startTestClient();
     const win = tc.mainWindow()!;
@@ -40,6 +53,88 @@ describe('where the bridge is placed', () => {
     win.maximize();
     await tc.advance(0);
     expect(heard).toEqual(['new']);
+  });
+});
+
+describe('requests that skip the bridge script', () => {
+  type Where = (tc: Awaited<ReturnType<typeof startTestClient>>) => Promise<TestPage>;
+  const foreignEmbed: Where = (tc) => tc.openPage(tc.mainWindow()!, 'https://player.example/embed', { frame: 'sub' });
+  const foreignTop: Where = (tc) => tc.openPage(tc.mainWindow()!, 'https://accounts.spotify.com/authorize', { frame: 'top' });
+  const sandboxedFrame: Where = (tc) => tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app', { frame: 'sub', sandboxed: true });
+  const sandboxedTop: Where = (tc) => tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app', { frame: 'top', sandboxed: true });
+  const splitView: Where = (tc) => tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app?split=1', { frame: 'sub' });
+
+  /** What the page requests below would have changed, had any handler run. */
+  const traces = (tc: Awaited<ReturnType<typeof startTestClient>>) => ({
+    hardwareAcceleration: (tc.readJson('advanced-settings.json') as Record<string, unknown> | undefined)?.hardwareAcceleration,
+    releaseChannel: tc.readJson('release-channel.json'),
+    cacheMarker: tc.exists('clear-cache-on-start'),
+    mainWindowVisible: tc.mainWindow()!.isVisible(),
+  });
+  const untouched = { hardwareAcceleration: undefined, releaseChannel: undefined, cacheMarker: false, mainWindowVisible: true };
+
+  it.each<[string, Where]>([
+    ['an embed of another site', foreignEmbed],
+    ['another site in the top frame', foreignTop],
+    ['a sandboxed frame at the service\'s address', sandboxedFrame],
+    ['a page at the service\'s address served sandboxed', sandboxedTop],
+  ])('from %s: no configuration, the declared answers, and no handler runs', async (_case, where) => {
+    const tc = await startTestClient();
+    const page = await where(tc);
+    expect(page.forged.config()).toBeNull();
+    expect(await page.forged.call('localStoreKey')).toBeNull();
+    expect(await page.forged.call('setReleaseChannel', 'beta')).toEqual({ ok: false });
+    expect(await page.forged.call('clearCache')).toEqual({ ok: false });
+    expect(await page.forged.call('installHelper', 'vr')).toEqual({ ok: false, error: 'not allowed' });
+    expect(await page.forged.call('setHardwareAcceleration', false)).toMatchObject({ ok: false });
+    expect(JSON.stringify(await page.forged.call('getDisplays'))).not.toContain('bounds');
+    page.forged.notify('closeWindow');
+    await tc.advance(0);
+    expect(traces(tc)).toEqual(untouched);
+  });
+
+  it('from the split view: the configuration and every member, but own-page members refused', async () => {
+    const tc = await startTestClient();
+    const page = await splitView(tc);
+    const config = page.forged.config() as { members: string[] };
+    expect(config.members).toEqual(expect.arrayContaining(['setReleaseChannel', 'setHardwareAcceleration']));
+    expect(await page.forged.call('setReleaseChannel', 'beta')).toEqual({ ok: false });
+    expect(await page.forged.call('clearCache')).toEqual({ ok: false });
+    expect(await page.forged.call('setHardwareAcceleration', false)).toEqual({ ok: true });
+    await tc.advance(0);
+    expect(traces(tc)).toEqual({ ...untouched, hardwareAcceleration: false });
+  });
+
+  it('from the service\'s top frame: what the bridge script itself would get', async () => {
+    const tc = await startTestClient();
+    const page = tc.page(tc.mainWindow()!)!;
+    expect(await page.forged.call('setReleaseChannel', 'beta')).toMatchObject({ ok: true });
+    expect(await page.forged.call('clearCache')).toMatchObject({ ok: true });
+    page.forged.notify('closeWindow');
+    await tc.advance(0);
+    expect(traces(tc)).toEqual({ hardwareAcceleration: undefined, releaseChannel: { channel: 'beta' }, cacheMarker: true, mainWindowVisible: false });
+  });
+
+  it('sends events only to a frame that shows one of the service\'s own documents', async () => {
+    const tc = await startTestClient();
+    // a registry of its own over the client's trust: every event member may already be the client's features'
+    const registry = new BridgeRegistry({ ipc: new IpcRegistry(), platform: 'linux', trust: tc.client!.trust, origins: [], log: tc.fake.log });
+    const send = registry.events('onMediaCleared');
+    const win = tc.mainWindow()!;
+    const own = tc.page(win)!.frame;
+    send(own);
+    const sandboxed = await sandboxedFrame(tc);
+    const embed = await foreignEmbed(tc);
+    send(sandboxed.frame);
+    send(embed.frame);
+    await tc.advance(0);
+    const heard = (frame: { received: Array<{ channel: string }> }) => frame.received.filter((m) => m.channel === 'orvane:onMediaCleared').length;
+    expect([heard(own), heard(sandboxed.frame), heard(embed.frame)]).toEqual([1, 0, 0]);
+    // the main window mid-flow on another site
+    await foreignTop(tc);
+    send(win.webContents);
+    await tc.advance(0);
+    expect(heard(own)).toBe(1);
   });
 });
 

@@ -84,7 +84,8 @@ export class BridgeRegistry {
     return (target, ...args) => {
       if (!available || !target || target.isDestroyed()) return;
       const frame = 'mainFrame' in target ? target.mainFrame : target;
-      if (frame.isDestroyed()) return;
+      // A window that shows another site mid-flow (a sign-in, a payment) hears nothing of ours.
+      if (!this.options.trust.frameIsOwn({ frame })) return;
       try {
         frame.send(channel, ...args);
       } catch (error) {
@@ -101,7 +102,7 @@ export class BridgeRegistry {
 
   /** Hands a sample stream's message port to the bridge script of a frame. */
   handOffPort(frame: FramePort, info: AudioPortInfo, port: unknown): void {
-    if (frame.isDestroyed()) return;
+    if (!this.options.trust.frameIsOwn({ frame })) return;
     frame.postMessage(PORT_CHANNEL, { kind: info.kind, id: info.id }, [port]);
   }
 

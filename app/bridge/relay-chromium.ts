@@ -16,10 +16,10 @@ import {
   BRIDGE_LINK,
   decodeValue,
   encodeValue,
-  frameOrigin,
   type InboundMessage,
   type PortLinkMessage,
 } from './chromium-wire';
+import { documentOrigin } from '../lib/origin';
 import { CHANNEL_PREFIX } from './members';
 
 declare const ORVANE_BRIDGE_CONFIG: unknown;
@@ -32,7 +32,9 @@ declare const ORVANE_BRIDGE_CONFIG: unknown;
 
   const config = ORVANE_BRIDGE_CONFIG as { origins?: unknown; members?: unknown } | null;
   if (!config || !Array.isArray(config.origins) || !Array.isArray(config.members)) return;
-  if (!config.origins.includes(frameOrigin(window.location.href))) return;
+  // This world shares the document's origin: opaque for a sandboxed frame or page, which gets no relay.
+  const origin = documentOrigin(window.location.href, self.origin);
+  if (origin === null || !config.origins.includes(origin)) return;
   const channels = new Set(config.members.filter((m): m is string => typeof m === 'string').map((m) => CHANNEL_PREFIX + m));
 
   let port: MessagePort | null = null;

@@ -237,6 +237,17 @@ describe('install', () => {
       },
     },
     {
+      what: 'a body that trickles in a byte at a time, never quite stalling',
+      error: 'the download is too slow',
+      timeoutMs: 300,
+      route: () => (_req, res) => {
+        res.writeHead(200, { 'Content-Length': TOOL.length });
+        let at = 0;
+        const trickle = setInterval(() => res.write(TOOL.subarray(at, ++at)), 20);
+        res.on('close', () => clearInterval(trickle));
+      },
+    },
+    {
       what: 'a server that never answers',
       error: 'the download stopped',
       timeoutMs: 300,
@@ -274,6 +285,14 @@ describe('install', () => {
       },
     },
     {
+      what: 'a file path into a sibling folder whose name starts with the work folder\'s',
+      error: 'the helper list is damaged',
+      manifest: (m) => {
+        const set = m.helpers.tool.platforms['linux-x64'];
+        set.files[1].path = `../${set.id}.part2/escaped.txt`;
+      },
+    },
+    {
       what: 'an absolute file path',
       error: 'the helper list is damaged',
       manifest: (m) => {
@@ -293,6 +312,13 @@ describe('install', () => {
       error: 'the helper list is damaged',
       manifest: (m) => {
         m.helpers.tool.platforms['linux-x64'].id = '../../..';
+      },
+    },
+    {
+      what: 'a mode with the set-user-id bit',
+      error: 'the helper list is damaged',
+      manifest: (m) => {
+        m.helpers.tool.platforms['linux-x64'].files[0].mode = 0o4755;
       },
     },
     {

@@ -12,10 +12,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { download } from '../lib/http-download';
+import { PRIVATE_DIR_MODE } from '../lib/json-file';
 import { systemClock, type Clock } from '../platform/clock';
-import { SET_ID, SHA256_HEX, type HelperFileSet, type HelpersManifest } from './manifest';
+import { SET_ID, SHA256_HEX, type HelperFileEntry, type HelperFileSet, type HelpersManifest } from './manifest';
 
 export const HELPER_TIMEOUT_MS = 30000;
+/**
+ * The fewest bytes a helper download must bring in every `HELPER_TIMEOUT_MS`
+ * (about half a kilobyte a second): a server that trickles keeps nobody waiting
+ * on the shared install for ever.
+ */
+export const HELPER_MIN_BYTES_PER_WINDOW = 16 * 1024;
 export const HELPER_USER_AGENT = 'Orvane-Desktop helper download';
 export const HELPER_REDIRECTS = 3;
 export const DAMAGED_LIST = 'the helper list is damaged';
@@ -30,7 +37,7 @@ export interface HelperSetOptions {
   readonly baseUrl: string;
   /** The running client's platform key (`linux-x64`, ...). */
   readonly platformKey: string;
-  /** Idle time-out of each download; default 30000 ms. */
+  /** Idle time-out of each download, and the stretch the slowest allowed rate is measured over; default 30000 ms. */
   readonly timeoutMs?: number;
   readonly clock?: Clock;
 }
@@ -46,6 +53,12 @@ export interface HelperSet {
   path(name: string, file: string): string | null;
   /** The set's file paths in manifest order; empty when not listed. */
   files(name: string): string[];
+  /**
+   * The manifest's record of one file of the helper's set for this platform (size
+   * and digest), for a file the client fetches by another way but must check the
+   * same; null when the manifest does not list it or the set is damaged.
+   */
+  expected(name: string, file: string): HelperFileEntry | null;
   /**
    * Makes the helper installed. Callers that ask while an install of the helper is
    * under way share it; only the first caller's `onProgress` hears its progress.
@@ -106,12 +119,12 @@ export function createHelperSet(options: HelperSetOptions): HelperSet {
 
     try {
       await fs.promises.rm(workFolder, { recursive: true, force: true });
-      await fs.promises.mkdir(workFolder, { recursive: true });
+      await fs.promises.mkdir(workFolder, { recursive: true, mode: PRIVATE_DIR_MODE });
       report();
       for (const file of set.files) {
         const target = fileInside(workFolder, file.path);
         if (!target || !SHA256_HEX.test(file.sha256)) throw new Error(DAMAGED_LIST);
-        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
         const result = await download({
           url: baseUrl + file.sha256,
           file: target,
@@ -119,6 +132,7 @@ export function createHelperSet(options: HelperSetOptions): HelperSet {
           redirects: HELPER_REDIRECTS,
           maxBytes: file.size,
           idleTimeoutMs: timeoutMs,
+          minBytesPerWindow: HELPER_MIN_BYTES_PER_WINDOW,
           clock,
           messages: { badUrl: (url) => `bad helper URL ${url}` },
           onBlock: (bytes) => {
@@ -164,6 +178,11 @@ export function createHelperSet(options: HelperSetOptions): HelperSet {
       return folder ? fileInside(folder, file) : null;
     },
     files: (name) => setOf(name)?.files.map((file) => file.path) ?? [],
+    expected(name, file) {
+      const set = setOf(name);
+      const entry = set && !set.damaged ? set.files.find((f) => f.path === file) : undefined;
+      return entry && SHA256_HEX.test(entry.sha256) ? entry : null;
+    },
     install(name, onProgress) {
       const running = underWay.get(name);
       if (running) return running;

@@ -28,7 +28,7 @@ export interface HelperFileEntry {
   readonly path: string;
   readonly sha256: string;
   readonly size: number;
-  /** Permission bits to set after download; 0 leaves them alone. */
+  /** Permission bits (at most 0o777) to set after download; 0 leaves them alone. */
   readonly mode: number;
 }
 
@@ -109,7 +109,8 @@ function parseFileSet(value: unknown): HelperFileSet {
     }
     const { path, sha256, size, mode } = file;
     const sizeOk = typeof size === 'number' && Number.isSafeInteger(size) && size >= 0;
-    const modeOk = mode === undefined || (typeof mode === 'number' && Number.isInteger(mode) && mode >= 0 && mode <= 0o7777);
+    // Permission bits only: a set-user-id, set-group-id or sticky bit from the list is a damaged list.
+    const modeOk = mode === undefined || (typeof mode === 'number' && Number.isInteger(mode) && mode >= 0 && mode <= 0o777);
     if (typeof path !== 'string' || typeof sha256 !== 'string' || !sizeOk || !modeOk) damaged = true;
     files.push({
       path: typeof path === 'string' ? path : '',

@@ -18,7 +18,7 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { errorText } from '../platform/log';
 
 /** What went wrong, for callers that word some failures their own way. */
-export type DownloadFailureKind = 'bad-url' | 'status' | 'too-big' | 'stalled' | 'network' | 'file';
+export type DownloadFailureKind = 'bad-url' | 'status' | 'too-big' | 'stalled' | 'too-slow' | 'network' | 'file';
 
 export class DownloadError extends Error {
   constructor(
@@ -42,6 +42,8 @@ export interface DownloadMessages {
   tooBig(): string;
   /** Nothing moved on the connection for the idle time-out. */
   stalled(): string;
+  /** Data kept moving, but too little of it to ever finish. */
+  tooSlow(): string;
 }
 
 export const DEFAULT_DOWNLOAD_MESSAGES: DownloadMessages = {
@@ -49,6 +51,7 @@ export const DEFAULT_DOWNLOAD_MESSAGES: DownloadMessages = {
   status: (status) => `the server answered ${status}`,
   tooBig: () => 'the download was bigger than expected',
   stalled: () => 'the download stopped',
+  tooSlow: () => 'the download is too slow',
 };
 
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -71,10 +74,18 @@ export interface DownloadOptions {
   readonly maxBytes?: number;
   /** Milliseconds without any data moving after which the request is aborted; absent: no limit. */
   readonly idleTimeoutMs?: number;
-  /** The clock the idle time-out runs on; default the system's. */
+  /**
+   * With the idle time-out: the fewest bytes that must arrive in every stretch of
+   * that length until the body ends. A server that keeps a connection alive with a
+   * trickle (a byte now and then) is cut off as a silent one would be.
+   */
+  readonly minBytesPerWindow?: number;
+  /** The clock the time-outs run on; default the system's. */
   readonly clock?: Clock;
   /** Called with the length of every block received (after it passed the byte limit). */
   readonly onBlock?: (bytes: number) => void;
+  /** Called once the body of the final answer begins, with its announced length (null when it has none). */
+  readonly onBody?: (length: number | null) => void;
   readonly messages?: Partial<DownloadMessages>;
 }
 
@@ -116,6 +127,34 @@ export function idleWatch(clock: Clock, ms: number, onIdle: () => void): { touch
   };
 }
 
+/**
+ * Counts the bytes of each stretch of `ms` on an injected clock; some, but too
+ * few, in one of them is a failure (none at all is the idle watch's to report).
+ */
+function rateWatch(clock: Clock, ms: number, minBytes: number, onSlow: () => void): { add(bytes: number): void; stop(): void } {
+  let bytes = 0;
+  let timer: TimerHandle | null = null;
+  const check = (): void => {
+    if (bytes > 0 && bytes < minBytes) {
+      timer = null;
+      onSlow();
+      return;
+    }
+    bytes = 0;
+    timer = clock.setTimeout(check, ms);
+  };
+  timer = clock.setTimeout(check, ms);
+  return {
+    add: (n) => {
+      bytes += n;
+    },
+    stop: () => {
+      clock.clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
 /** Downloads one address into a file; completes with the body's digest, or fails with a `DownloadError`. */
 export async function download(options: DownloadOptions): Promise<DownloadResult> {
   const messages: DownloadMessages = { ...DEFAULT_DOWNLOAD_MESSAGES, ...options.messages };
@@ -145,8 +184,18 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
       attempt.discard();
       throw new DownloadError('status', messages.status(status), status);
     }
+    announceLength(res, options.onBody);
     const { sha256, bytes } = await attempt.receive();
     return { sha256, bytes, url: target.href };
+  }
+}
+
+function announceLength(res: http.IncomingMessage, onBody: DownloadOptions['onBody']): void {
+  const header = Number(res.headers['content-length']);
+  try {
+    onBody?.(Number.isSafeInteger(header) && header >= 0 ? header : null);
+  } catch {
+    // a listener's fault is not the download's
   }
 }
 
@@ -175,6 +224,7 @@ function resolveLocation(location: string, base: URL, messages: DownloadMessages
 class Attempt {
   private readonly req: http.ClientRequest;
   private readonly watch: { touch(): void; stop(): void } | null;
+  private readonly rate: { add(bytes: number): void; stop(): void } | null;
   /** The first failure; nothing after it replaces it. */
   private failure: DownloadError | null = null;
   private readonly answered: Promise<http.IncomingMessage>;
@@ -188,10 +238,11 @@ class Attempt {
     const client = target.protocol === 'https:' ? https : http;
     this.req = client.request(target, { method: 'GET', headers: { ...options.headers } });
     const ms = options.idleTimeoutMs;
-    this.watch =
-      ms !== undefined && ms > 0
-        ? idleWatch(options.clock ?? systemClock(), ms, () => this.fail(new DownloadError('stalled', messages.stalled())))
-        : null;
+    const clock = options.clock ?? systemClock();
+    const timed = ms !== undefined && ms > 0;
+    this.watch = timed ? idleWatch(clock, ms, () => this.fail(new DownloadError('stalled', messages.stalled()))) : null;
+    const minBytes = options.minBytesPerWindow ?? 0;
+    this.rate = timed && minBytes > 0 ? rateWatch(clock, ms, minBytes, () => this.fail(new DownloadError('too-slow', messages.tooSlow()))) : null;
     this.answered = new Promise((resolve, reject) => {
       this.req.on('response', (res) => {
         this.res = res;
@@ -213,6 +264,7 @@ class Attempt {
     if (this.failure) return;
     this.failure = error;
     this.watch?.stop();
+    this.rate?.stop();
     this.req.destroy(error);
     this.res?.destroy();
   }
@@ -226,6 +278,7 @@ class Attempt {
   /** Drops the answer (a redirect or a failed status) without reading its body. */
   discard(): void {
     this.watch?.stop();
+    this.rate?.stop();
     this.res?.destroy();
   }
 
@@ -253,6 +306,7 @@ class Attempt {
           break;
         }
         hash.update(block);
+        this.rate?.add(block.length);
         this.report(block.length);
         if (!out.write(block)) {
           await new Promise<void>((resolve) => {
@@ -271,6 +325,7 @@ class Attempt {
     // The file is closed (and flushed) before anyone moves or removes it.
     await closed;
     this.watch?.stop();
+    this.rate?.stop();
     if (!this.failure && out.errored) this.fail(new DownloadError('file', errorText(out.errored)));
     if (this.failure) throw this.failure;
     return { sha256: hash.digest('hex'), bytes };

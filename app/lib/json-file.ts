@@ -26,11 +26,22 @@ export function readJsonRecord(file: string): JsonRecord {
   }
 }
 
+/** Folders and files the client makes in the user-data folder: for this user alone. */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** Makes a folder (and any missing parents) readable by this user alone; an existing one is left as it is. */
+export function makePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+}
+
 let tmpCounter = 0;
 
 /**
  * Writes a file so that a reader never sees it half-written: the content goes to
- * a temporary name beside it, which is then renamed over the final name.
+ * a temporary name beside it, which is then renamed over the final name (a link
+ * at the final name is replaced, never followed). The file is this user's alone
+ * (0600) unless `mode` says otherwise; missing folders are made the same way (0700).
  * Throws on failure (after removing the temporary file).
  */
 export function writeFileAtomicSync(
@@ -38,11 +49,14 @@ export function writeFileAtomicSync(
   content: string | Uint8Array,
   options: { mode?: number; createDir?: boolean } = {},
 ): void {
-  if (options.createDir !== false) fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (options.createDir !== false) makePrivateDir(path.dirname(file));
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
   const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
   try {
-    fs.writeFileSync(tmp, content, options.mode === undefined ? undefined : { mode: options.mode });
-    if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
+    // Whatever a crashed run left at the temporary name (a link, even) is removed, never written through.
+    fs.rmSync(tmp, { force: true });
+    fs.writeFileSync(tmp, content, { mode, flag: 'wx' });
+    fs.chmodSync(tmp, mode);
     fs.renameSync(tmp, file);
   } catch (error) {
     try {

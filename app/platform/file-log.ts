@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../lib/json-file';
 import { logLine, type Logger } from './log';
 
 export const LOG_FILE_NAME = 'main.log';
@@ -15,7 +16,8 @@ export function createFileLogger(folder: string, options: { echo?: (line: string
   let size = 0;
   let usable = true;
   try {
-    fs.mkdirSync(folder, { recursive: true });
+    // The first file of a fresh user-data folder is often this one: the folder is made for this user alone.
+    makePrivateDir(folder);
     size = fs.existsSync(file) ? fs.statSync(file).size : 0;
   } catch {
     usable = false;
@@ -32,7 +34,7 @@ export function createFileLogger(folder: string, options: { echo?: (line: string
         size = 0;
       }
       // Synchronous appends: the lines of a crash are on disk before the process dies.
-      fs.appendFileSync(file, line);
+      fs.appendFileSync(file, line, { mode: PRIVATE_FILE_MODE });
       size += Buffer.byteLength(line);
     } catch {
       usable = false;

@@ -9,10 +9,18 @@ import type { LoginItemsPort } from './app';
 
 export const AUTOSTART_FILE_NAME = 'orvane.desktop';
 
-/** Quotes one argument of a desktop entry's Exec line. */
+/**
+ * One argument of a desktop entry's Exec value, written so that a desktop session
+ * reads back exactly `arg`: a literal `%` is `%%` (a lone one is a field code),
+ * an argument with any reserved character is quoted with `"`, `` ` ``, `$` and
+ * `\` escaped inside, and, since the value is a desktop-entry string first, that
+ * string's own escapes go on top (each backslash doubled; newline, tab and
+ * carriage return as `\n`, `\t`, `\r`).
+ */
 export function quoteExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
+  const fields = arg.replace(/%/g, '%%');
+  const quoted = /^[A-Za-z0-9_@%+=:,./-]+$/.test(fields) ? fields : `"${fields.replace(/(["`$\\])/g, '\\$1')}"`;
+  return quoted.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
 }
 
 export function linuxAutostart(options: {

@@ -33,8 +33,6 @@ export interface OverlayWindowOptions {
 }
 
 export interface OverlayWindowPort extends WindowPort {
-  /** Shows the window without giving it the focus. */
-  showInactive(): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   /** Moves the window to the top of the stacking order, without the focus. */
   moveTop(): void;

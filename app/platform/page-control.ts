@@ -12,7 +12,11 @@ export interface PageImage {
   readonly width: number;
   readonly height: number;
   readonly png: Uint8Array;
-  /** Raw pixels: rows of width × 4 bytes, RGBA, top row first. */
+  /**
+   * Raw pixels: rows of width × 4 bytes, top row first, in the order the runtime's
+   * copy gives them (RGBA on the Chromium host, Electron's native order, BGRA on
+   * Windows and Linux, in Electron).
+   */
   toBitmap(): Uint8Array;
 }
 

@@ -30,6 +30,14 @@ export interface WindowOptions {
   maximizable?: boolean;
   minimizable?: boolean;
   fullscreenable?: boolean;
+  fullscreen?: boolean;
+  kiosk?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  movable?: boolean;
+  closable?: boolean;
+  focusable?: boolean;
+  transparent?: boolean;
   autoHideMenuBar?: boolean;
   /** The window this one belongs to (it stays above it). */
   parent?: WindowPort;
@@ -54,6 +62,13 @@ export interface FramePort {
   readonly id: string;
   /** The address of the frame's current document. */
   readonly url: string;
+  /**
+   * The origin the engine gives the frame's current document: "null" for an
+   * opaque one (a sandboxed frame, a page served with a sandboxing policy), the
+   * opener's or parent's for a blank document, "" while the engine has not said.
+   * Trust rests on this, never on the address alone.
+   */
+  readonly origin: string;
   /** The parent frame; null for the top frame. */
   readonly parent: FramePort | null;
   readonly top: FramePort;
@@ -69,6 +84,13 @@ export interface FramePort {
 export interface NavigationEvent extends PreventableEvent {
   readonly url: string;
   readonly isMainFrame: boolean;
+  /**
+   * The frame that started the navigation; null when no frame did (or it is gone);
+   * absent where the platform cannot tell.
+   */
+  readonly initiator?: FramePort | null;
+  /** Whether a user's click or key press started it; absent where the platform cannot tell. */
+  readonly userGesture?: boolean;
 }
 
 export interface StartNavigationDetails {
@@ -81,6 +103,10 @@ export interface WindowOpenDetails {
   readonly url: string;
   readonly frameName: string;
   readonly disposition: string;
+  /** The page's `window.open` features text ("width=640,height=360", ...); absent or "" when it gave none. */
+  readonly features?: string;
+  /** Whether a user's click or key press started it; absent where the platform cannot tell. */
+  readonly userGesture?: boolean;
 }
 
 export type WindowOpenDecision =
@@ -118,6 +144,8 @@ export interface ContextMenuParams {
 
 export interface WebContentsEvents {
   'will-navigate': (event: NavigationEvent) => void;
+  /** A server answered a navigation with a redirect to `url`; preventing it stops the navigation there. */
+  'will-redirect': (event: NavigationEvent) => void;
   'did-start-navigation': (details: StartNavigationDetails) => void;
   'did-start-loading': () => void;
   'did-finish-load': () => void;
@@ -180,6 +208,8 @@ export interface WindowPort {
   readonly webContents: WebContentsPort;
   isDestroyed(): boolean;
   show(): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   minimize(): void;
@@ -196,6 +226,10 @@ export interface WindowPort {
   getBounds(): Rectangle;
   /** The rectangle the window returns to when un-maximised, also while maximised. */
   getNormalBounds(): Rectangle;
+  /** The page's area of the window, in the pixels synthetic input uses. */
+  getContentBounds(): Rectangle;
+  /** The system's handle of the window (a HWND's bytes on Windows); absent where a runtime has none to give. */
+  getNativeWindowHandle?(): Uint8Array;
   setBounds(bounds: Partial<Rectangle>): void;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
 }

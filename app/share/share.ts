@@ -12,7 +12,7 @@
 import type { FeatureContext } from '../context';
 import type { DisplayCapturePort, DisplayMediaCallback, DisplayMediaRequest, DesktopCapturerSource } from '../platform/display-capture';
 import type { IpcSender } from '../platform/ipc';
-import type { WebContentsPort, WindowPort } from '../platform/windows';
+import type { WindowPort } from '../platform/windows';
 import { pickerChannel } from '../bridge/picker-bridge';
 import { openPickerWindow, type PickerWindow } from './picker-window';
 import {
@@ -28,15 +28,6 @@ import {
   type ShareChoice,
   type ShareMode,
 } from './share-records';
-
-/**
- * The share's own sound (the system's sound without the client's own voices), as
- * the audio feature offers it on the services: started for the page that sent the
- * offer, on a port of its own or through the bridge; true once its helper captures.
- */
-interface ShareAudioStarter {
-  start(page: WebContentsPort, viaPort: boolean): Promise<boolean>;
-}
 
 interface ShareState {
   picker: PickerWindow | null;
@@ -168,11 +159,10 @@ async function findAgain(capture: DisplayCapturePort, id: string): Promise<Deskt
   }
 }
 
+/** The share's own sound (the system's sound without the client's own voices) for the page that sent the offer. */
 async function startOwnSound(ctx: FeatureContext, page: IpcSender, port: boolean): Promise<boolean> {
-  const shareAudio = (ctx.services as { readonly shareAudio?: ShareAudioStarter }).shareAudio;
-  if (!shareAudio) return false;
   try {
-    return (await shareAudio.start(page.webContents, port)) === true;
+    return (await ctx.services.shareAudio.start(page.webContents, port)) === true;
   } catch (error) {
     ctx.log.warn('the share\'s own sound did not start; sharing the system\'s sound', error);
     return false;

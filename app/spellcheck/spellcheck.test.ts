@@ -46,6 +46,9 @@ describe('cleaning what pages send', () => {
     [42, '42'],
     ['two words', null],
     ['x'.repeat(65), null],
+    // characters, not UTF-16 units: an emoji is one character in two units
+    ['😀'.repeat(64), '😀'.repeat(64)],
+    ['😀'.repeat(65), null],
     ['bell\u0007', null],
     ['del\u007f', null],
     ['non\u00a0breaking', null],

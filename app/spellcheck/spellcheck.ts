@@ -243,7 +243,7 @@ export function createSpellcheck(options: SpellcheckOptions): SpellcheckHooks {
       const state = pages.get(contents.id);
       const inTopFrame = !params.frame || params.frame.id === contents.mainFrame.id;
       // The page's own menu goes only to the service's own page that asked for it; embeds and other sites get the native one.
-      if (inTopFrame && state?.announced && trust.fromOrvanePage({ webContents: contents, frame: contents.mainFrame })) {
+      if (inTopFrame && state?.announced && trust.fromOrvanePage({ frame: contents.mainFrame })) {
         state.replacements = record.suggestions;
         sendMenu(contents, record);
         return;

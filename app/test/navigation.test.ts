@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { resolveAddresses } from '../config';
 import { createTrust, safeOpenExternal } from '../navigation';
 import type { ShellPort } from '../platform/shell';
+import type { TrustedFrame } from '../navigation';
 import { TEST_ENV, TEST_WEB_APP_ORIGIN, startTestClient } from '../../testing/harness';
 
 const { addresses } = resolveAddresses(TEST_ENV, { webAppOrigin: TEST_WEB_APP_ORIGIN });
@@ -57,6 +58,38 @@ describe('trust tests', () => {
     }
   });
 
+  const frame = (url: string, origin: string, parent: TrustedFrame | null = null, destroyed = false): TrustedFrame => ({
+    url,
+    origin,
+    parent,
+    isDestroyed: () => destroyed,
+  });
+  const top = frame('https://app.orvane.test/app', 'https://app.orvane.test');
+
+  it.each<[string, TrustedFrame | null, boolean, boolean]>([
+    ['the service\'s top frame', top, true, true],
+    ['the web-app host\'s top frame', frame('https://web.orvane.test/', 'https://web.orvane.test'), true, true],
+    ['the split view: own origin, not the top frame', frame('https://app.orvane.test/app?split', 'https://app.orvane.test', top), true, false],
+    ['another site in the top frame mid-flow', frame('https://accounts.spotify.com/authorize', 'https://accounts.spotify.com'), false, false],
+    ['an embed of another site', frame('https://player.example/embed', 'https://player.example', top), false, false],
+    ['a page at the service\'s address served sandboxed', frame('https://app.orvane.test/app', 'null'), false, false],
+    ['a sandboxed sub-frame at the service\'s address', frame('https://app.orvane.test/app', 'null', top), false, false],
+    ['an address and an origin of two different own sites', frame('https://app.orvane.test/app', 'https://beta.orvane.test'), false, false],
+    ['a blank document that inherited the service\'s origin', frame('about:blank', 'https://app.orvane.test'), false, false],
+    ['a blob document the service made', frame('blob:https://app.orvane.test/1f2e', 'https://app.orvane.test'), false, false],
+    ['a document whose origin the engine has not given yet', frame('https://app.orvane.test/app', ''), false, false],
+    ['a frame that is gone', frame('https://app.orvane.test/app', 'https://app.orvane.test', null, true), false, false],
+    ['no frame', null, false, false],
+  ])('%s: frameIsOwn %s, fromOrvanePage %s', (_case, sender, own, page) => {
+    expect(trust.frameIsOwn({ frame: sender })).toBe(own);
+    expect(trust.fromOrvanePage({ frame: sender })).toBe(page);
+  });
+
+  it('trusts no request that has no sender', () => {
+    expect(trust.frameIsOwn(null)).toBe(false);
+    expect(trust.fromOrvanePage(undefined)).toBe(false);
+  });
+
   it('falls back to the default address when ORVANE_URL is not an http address', () => {
     const { addresses: a, problems } = resolveAddresses({ ORVANE_URL: 'javascript:alert(1)', ORVANE_BETA_URL: '' });
     expect(a.APP_URL).toBe('https://orvane.chat/app');
@@ -82,9 +115,20 @@ describe('safeOpenExternal', () => {
     expect(seen).toEqual(opened);
   });
 
-  it('ignores a failing system handler', async () => {
-    const shell: ShellPort = { openExternal: () => Promise.reject(new Error('no browser')), openPath: async () => '' };
-    expect(() => safeOpenExternal(shell, 'https://example.com/')).not.toThrow();
+  it('ignores a failing system handler, which fails only later', async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      let asked = 0;
+      const shell: ShellPort = { openExternal: () => (asked++, Promise.reject(new Error('no browser'))), openPath: async () => '' };
+      safeOpenExternal(shell, 'https://example.com/');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(asked).toBe(1);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
   });
 });
 
@@ -121,7 +165,7 @@ describe('window hooks', () => {
     const popout = page.openWindow(url, name);
     expect(popout !== null).toBe(opens);
     if (popout) {
-      expect(popout.options).toMatchObject({ frame: true, show: true, autoHideMenuBar: true, backgroundColor: '#000000', minWidth: 320, minHeight: 180 });
+      expect(popout.options).toMatchObject({ frame: true, autoHideMenuBar: true, backgroundColor: '#000000', minWidth: 320, minHeight: 180 });
       expect(popout.visible).toBe(true);
     }
   });

@@ -5,10 +5,9 @@
  * long, opens the client as usual; a download still running then goes on in the
  * background and installs at the next quit.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Client } from '../context';
-import { consumeMarker } from '../lib/json-file';
+import { consumeMarker, writeFileAtomicSync } from '../lib/json-file';
 import type { Clock } from '../platform/clock';
 import { logLine } from '../platform/log';
 import type { ProgressInfo, UpdateCheckResult } from '../platform/updater';
@@ -117,7 +116,7 @@ export async function runUpdateOnLaunch(client: Client, check: () => Promise<Upd
   // marker carries the hidden start over to it, once.
   if (hidden) {
     try {
-      fs.writeFileSync(marker, '');
+      writeFileAtomicSync(marker, '');
     } catch (error) {
       log.warn(logLine('update on launch: no hidden-start marker', error));
     }

@@ -21,6 +21,8 @@ describe('start-up layout', () => {
     ['maximized: default size centred, maximised', { mode: 'maximized', saved: { x: 10, y: 10, width: 1000, height: 700 } }, { ...centredOnLeft, shouldMaximize: true }],
     ['an unknown mode acts as windowed', { mode: 'fullscreen', saved: { x: 10, y: 10, width: 1000, height: 700, isMaximized: true } }, centredOnLeft],
     ['a top-left point on the right edge is off that display', { displays: [left], saved: { x: 1920, y: 10, width: 1000, height: 700 } }, { x: 460, y: 170, width: 1000, height: 700, shouldMaximize: false }],
+    ['a top-left point on the bottom edge is off that display', { displays: [left], saved: { x: 10, y: 1080, width: 1000, height: 700 } }, { x: 460, y: 170, width: 1000, height: 700, shouldMaximize: false }],
+    ['the top edge belongs to the display', { displays: [left], saved: { x: 10, y: 0, width: 1000, height: 700 } }, { x: 10, y: 0, width: 1000, height: 700, shouldMaximize: false }],
     ['the left edge belongs to the display', { saved: { x: 1920, y: 0, width: 1000, height: 700 } }, { x: 1920, y: 0, width: 1000, height: 700, shouldMaximize: false }],
     ['a saved point on a gone display: centred on the primary', { displays: [left], saved: { x: 3000, y: 100, width: 1000, height: 700 } }, { x: 460, y: 170, width: 1000, height: 700, shouldMaximize: false }],
     ['a chosen display with the saved point elsewhere: centred on the chosen one', { displayId: 2, saved: { x: 100, y: 100, width: 1000, height: 700 } }, { x: 2700, y: 383, width: 1000, height: 700, shouldMaximize: false }],

@@ -7,11 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach } from 'vitest';
 import { startClient, type Client } from '../../app/client';
 import { createChromiumPlatform, OPEN_EXTERNAL_LOG_ENV, type ChromiumPlatform } from '../../app/platform/chromium/chromium-platform';
 import type { ChromiumFrame, ChromiumWindow } from '../../app/platform/chromium/chromium-windows';
 import type { HelperOptions } from '../../app/helpers/helpers';
 import { StandInService } from '../service/service';
+import { requireChromium } from '../chromium';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 let built: Promise<string> | null = null;
@@ -134,7 +136,25 @@ export class HostRun {
   }
 }
 
+/**
+ * For a test file: a `startHost` whose runs are stopped after each test, and the
+ * bundle removed after the file (registers both hooks).
+ */
+export function hostsForEachTest(): (options?: HostOptions) => Promise<HostRun> {
+  const runs: HostRun[] = [];
+  afterEach(async () => {
+    for (const run of runs.splice(0)) await run.stop();
+  });
+  afterAll(removeBuild);
+  return async (options = {}) => {
+    const run = await startHost(options);
+    runs.push(run);
+    return run;
+  };
+}
+
 export async function startHost(options: HostOptions = {}): Promise<HostRun> {
+  requireChromium({ ...process.env, ...(options.env ?? {}) });
   const appRoot = await buildClient();
   const service = options.service ?? (await StandInService.start());
   const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-'));

@@ -197,8 +197,11 @@ export class StandInService {
     const newSession = (): Record<string, string> =>
       session ? {} : { 'set-cookie': `${SESSION_COOKIE}=s${++this.sessions}-${Date.now().toString(36)}; Path=/; HttpOnly; SameSite=Lax` };
     switch (url.pathname) {
-      case '/app':
-        return send(res, 200, html, page('main'), newSession());
+      case '/app': {
+        // `?sandboxed`: the app's page served under a sandboxing policy, as a hostile copy of it would be.
+        const sandbox: Record<string, string> = url.searchParams.has('sandboxed') ? { 'content-security-policy': 'sandbox allow-scripts allow-popups' } : {};
+        return send(res, 200, html, page('main'), { ...newSession(), ...sandbox });
+      }
       case '/frame':
         return send(res, 200, html, subFramePage({ reportTo: this.origin('main') }));
       case '/login':

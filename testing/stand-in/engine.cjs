@@ -114,6 +114,34 @@ async function playSamples(spec) {
   }
 }
 
+/** How often a running stand-in looks for steps the test tells it mid-run (`kit.tell`). */
+const TOLD_POLL_MS = 5;
+
+/** Plays the steps the test leaves for this process in `told/<pid>-<n>.json`, in order, each once. */
+function listenForTold(control, enqueue) {
+  const dir = path.join(control, 'told');
+  const prefix = `${process.pid}-`;
+  const poll = setInterval(() => {
+    let names;
+    try {
+      names = fs.readdirSync(dir).filter((n) => n.startsWith(prefix) && n.endsWith('.json')).sort();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const file = path.join(dir, name);
+      try {
+        const steps = JSON.parse(fs.readFileSync(file, 'utf8'));
+        fs.rmSync(file);
+        enqueue(steps, []);
+      } catch {
+        // being written right now: the next poll has it
+      }
+    }
+  }, TOLD_POLL_MS);
+  poll.unref();
+}
+
 function main(control) {
   const name = path.basename(process.argv[1]);
   const args = process.argv.slice(2);
@@ -155,11 +183,15 @@ function main(control) {
   };
 
   enqueue(script.steps, []);
+  listenForTold(control, enqueue);
 
   const rules = Array.isArray(script.input) ? script.input : [];
   let pending = '';
+  const keepInput = script.keepInput !== false;
   process.stdin.on('data', (chunk) => {
-    fs.appendFileSync(`${base}.stdin`, chunk);
+    if (keepInput) fs.appendFileSync(`${base}.stdin`, chunk);
+    // without rules there is nothing to answer: binary input (pictures) is not cut into lines at all
+    if (rules.length === 0) return;
     pending += chunk.toString('utf8');
     let at = pending.indexOf('\n');
     while (at >= 0) {

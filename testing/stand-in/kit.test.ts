@@ -112,3 +112,32 @@ describe('runs and cases', () => {
     ]);
   });
 });
+
+describe('a stand-in told what to do while it runs', () => {
+  it('plays told steps in order after its script, and keeps its input as bytes unless told not to', async () => {
+    const file = kit.install('OrvaneVR', { steps: [{ out: 'status waiting' }] });
+    const helper = tc.fake.processes.start({ kind: 'vr', file, stderr: 'ignore' });
+    const lines: string[] = [];
+    helper.onLine('stdout', (line) => lines.push(line));
+    await waitFor('the script', () => lines.length === 1);
+    kit.tell(helper.pid as number, [{ out: 'status ready' }, { wait: 20 }, { out: 'status open' }]);
+    kit.tell(helper.pid as number, [{ out: 'mute' }]);
+    await waitFor('the told lines', () => lines.length === 4);
+    expect(lines).toEqual(['status waiting', 'status ready', 'status open', 'mute']);
+    const bytes = Buffer.from([0x46, 0xff, 0x00, 0x0a, 0xc3]);
+    helper.write(bytes);
+    await waitFor('the bytes', () => kit.inputBytes('OrvaneVR', helper.pid as number).length === 5);
+    expect(kit.inputBytes('OrvaneVR', helper.pid as number).equals(bytes)).toBe(true);
+
+    kit.script('OrvaneVR', { keepInput: false, steps: [{ out: 'ready' }] });
+    const quiet = tc.fake.processes.start({ kind: 'vr', file, stderr: 'ignore' });
+    const answered: string[] = [];
+    quiet.onLine('stdout', (line) => answered.push(line));
+    await waitFor('the second start', () => answered.length === 1);
+    quiet.write(Buffer.alloc(1 << 20));
+    kit.tell(quiet.pid as number, [{ out: 'read it all' }]);
+    await waitFor('the told line', () => answered.length === 2);
+    expect(kit.inputBytes('OrvaneVR', quiet.pid as number).length).toBe(0);
+    await Promise.all([helper.stop(), quiet.stop()]);
+  });
+});

@@ -68,6 +68,8 @@ export interface StandInScript {
   inputClosed?: 'exit' | 'stay';
   /** 'ignore': survives SIGTERM, SIGINT and SIGHUP (only SIGKILL ends it). */
   signals?: 'ignore';
+  /** false: its input is read and dropped, not kept for `runs`/`inputBytes` (a stream of pictures, say). */
+  keepInput?: boolean;
 }
 
 /** What one start of a stand-in was given. */
@@ -190,6 +192,30 @@ export class StandInKit {
     }
     return runs.sort((a, b) => a.run - b.run);
   }
+
+  /** Everything written to the input of the start with this pid so far, as bytes (a framed protocol). */
+  inputBytes(name: string, pid: number): Buffer {
+    try {
+      return fs.readFileSync(path.join(this.dir, 'records', `${name}-${pid}.stdin`));
+    } catch {
+      return Buffer.alloc(0);
+    }
+  }
+
+  /**
+   * Has the running start with this pid play these steps now, after what it is
+   * doing (a line the test decides on mid-run). It picks them up within a few
+   * milliseconds.
+   */
+  tell(pid: number, steps: StandInStep[]): void {
+    const told = path.join(this.dir, 'told');
+    fs.mkdirSync(told, { recursive: true });
+    const file = path.join(told, `${pid}-${String(++this.told).padStart(6, '0')}.json`);
+    fs.writeFileSync(`${file}.tmp`, JSON.stringify(steps));
+    fs.renameSync(`${file}.tmp`, file);
+  }
+
+  private told = 0;
 
   /** Waits until the program has been started `count` times. */
   waitForRuns(name: string, count = 1, timeoutMs = 5000): Promise<StandInRun[]> {

@@ -19,12 +19,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Download, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Platform, PlatformPaths } from '..';
 import { CONFIG_CHANNEL } from '../../bridge/members';
 import type { OutboundMessage } from '../../bridge/chromium-wire';
 import { Emitter } from '../../lib/emitter';
 import { originOf } from '../../config';
+import { makePrivateDir } from '../../lib/json-file';
+import { httpOrigin } from '../../lib/origin';
 import type { AppEvents, AppPort, LoginItemsPort } from '../app';
 import { systemClock } from '../clock';
 import { createFileLogger } from '../file-log';
@@ -38,18 +40,19 @@ import type { MenuPort } from '../menu';
 import type { OsInfo, OsPlatform } from '../os';
 import type { PageControlPort, PageImage, PageInputEvent } from '../page-control';
 import type { Display, ScreenPort } from '../screen';
-import type { ClearableStorage, PermissionQuery, SessionEvents, SessionPort } from '../session';
+import type { ClearableStorage, DownloadRequest, PermissionQuery, SessionEvents, SessionPort } from '../session';
 import type { ShellPort } from '../shell';
 import { nodeUdp, type UdpPort } from '../udp';
-import type { Rectangle, WindowOptions, WindowsPort } from '../windows';
-import { num, rec, str, wrapCdp, type Cdp, type Json } from './cdp';
+import type { Rectangle, WindowOpenDecision, WindowOptions, WindowsPort } from '../windows';
+import { rec, str, wrapCdp, type Cdp, type Json } from './cdp';
 import { ChromiumFrame, ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium-windows';
 import { nearestDisplay } from '../screen';
 import { displayFromScreen, parseDisplays, DISPLAYS_ENV } from './displays';
-import { saveDownload, downloadInSession } from './downloads';
+import { PageDownloads, downloadInSession } from './downloads';
 import { findChromium, launchPlan, type LaunchPlan } from './launch';
 import { PERMISSION_KINDS } from './permissions';
-import { decodePngToRgba, pngSize } from './png';
+import { pngSize } from './png';
+import { PngDecoder } from './png-decoder';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { createSocketUtilityProcesses } from '../socket-utility-process';
 
@@ -106,6 +109,8 @@ export function defaultDownloads(env: Readonly<Record<string, string | undefined
 class ChromiumSession implements SessionPort {
   requestHandler: ((q: PermissionQuery) => boolean) | null = null;
   checkHandler: ((q: PermissionQuery) => boolean) | null = null;
+  /** Without one, no download a page starts is kept. */
+  downloadHandler: ((d: DownloadRequest) => boolean) | null = null;
   private readonly events = new Emitter<SessionEvents>();
   readonly availableSpellCheckerLanguages: readonly string[] = [];
 
@@ -116,6 +121,9 @@ class ChromiumSession implements SessionPort {
   }
   setPermissionCheckHandler(handler: (q: PermissionQuery) => boolean): void {
     this.checkHandler = handler;
+  }
+  setDownloadHandler(handler: (d: DownloadRequest) => boolean): void {
+    this.downloadHandler = handler;
   }
   addWordToSpellCheckerDictionary(): boolean {
     return false;
@@ -178,6 +186,7 @@ export class ChromiumPlatform implements Platform {
   readonly loginItems?: LoginItemsPort;
   readonly pageControl: PageControlPort;
   readonly processes: ProcessesPort;
+  private readonly pngDecoder: PngDecoder;
   /** Node children of this process; their channel ends reach pages as loopback sockets. */
   readonly utilityProcess = createSocketUtilityProcesses();
 
@@ -275,6 +284,7 @@ export class ChromiumPlatform implements Platform {
         baseArgs: [options.entryScript],
       });
     }
+    this.pngDecoder = PngDecoder.beside(options.appRoot);
     this.pageControl = this.makePageControl();
     const absent = [...ABSENT_ABILITIES, ...(this.loginItems ? [] : ['login items'])];
     this.log.info(`Chromium host: absent here: ${absent.join(', ')}${this.loginItems ? '; login items: XDG autostart entry' : ''}`);
@@ -336,9 +346,9 @@ export class ChromiumPlatform implements Platform {
     });
     this.plan = plan;
     this.sources = readBridgeSources(this.paths.appRoot);
-    fs.mkdirSync(plan.profileDir, { recursive: true });
+    makePrivateDir(plan.profileDir);
     const staging = path.join(this.paths.userData, 'chromium-downloads');
-    fs.mkdirSync(staging, { recursive: true });
+    makePrivateDir(staging);
     this.log.info(`Chromium host: ${found.executable} (${found.source}), ${plan.headless ? 'headless' : 'shown'}, sandbox ${plan.sandbox ? 'on' : 'off (root)'}, profile ${plan.profileDir}`);
 
     const context = await chromium.launchPersistentContext(plan.profileDir, {
@@ -374,6 +384,17 @@ export class ChromiumPlatform implements Platform {
       this.refusedTargets.delete(str(p.targetId));
     });
     await bs.send('Target.setDiscoverTargets', { discover: true });
+    // Downloads pages start are decided here, with the frame that started them, before a byte is kept.
+    const downloads = new PageDownloads({
+      folder: this.paths.downloads,
+      staging,
+      log: this.log,
+      decide: (url, frameId) => this.downloadAllowed(url, frameId),
+      cancel: (guid) => bs.send('Browser.cancelDownload', { guid }),
+    });
+    bs.on('Browser.downloadWillBegin', (p) => downloads.begins(p));
+    bs.on('Browser.downloadProgress', (p) => void downloads.progress(p));
+    await bs.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true });
     bs.on('Fetch.requestPaused', (p) => {
       void this.documentRequest(p);
     });
@@ -423,17 +444,22 @@ export class ChromiumPlatform implements Platform {
     const openerId = str(info.openerId);
     this.targets.set(targetId, { openerId });
     const opener = openerId ? this.contentsByTarget.get(openerId) : undefined;
-    if (!known && opener) void this.decideWindow(opener, targetId);
+    if (!known && opener) void this.decideWindow(opener, targetId, str(info.openerFrameId));
   }
 
   /**
    * A window one of our pages asked for. Chromium has already made it, but it has
    * loaded nothing (its first request is held like every document request): refused,
    * it is closed at once; allowed (a pop-out), it becomes a window of the port.
+   * A window asked for by a frame in another process (an embed of another site)
+   * never reached the page's window handler: it is refused at once, and takes no
+   * decision meant for a request of the page's own.
    */
-  private async decideWindow(opener: ChromiumWebContents, targetId: string): Promise<void> {
-    const decision = await opener.nextOpenDecision(POPUP_MATCH_MS);
-    if (decision.action !== 'allow') {
+  private async decideWindow(opener: ChromiumWebContents, targetId: string, openerFrameId: string): Promise<void> {
+    const openerFrame = opener.frameMap.get(openerFrameId);
+    const decision: WindowOpenDecision =
+      openerFrame && !openerFrame.remote && !openerFrame.isDestroyed() ? await opener.nextOpenDecision(POPUP_MATCH_MS) : { action: 'deny' };
+    if (!openerFrame || decision.action !== 'allow') {
       this.refusedTargets.add(targetId);
       this.arrived.delete(targetId);
       await this.browserSession?.send('Target.closeTarget', { targetId }).catch(() => {});
@@ -442,7 +468,7 @@ export class ChromiumPlatform implements Platform {
     const arrived = this.arrived.get(targetId);
     if (arrived) this.arrived.delete(targetId);
     const entry = arrived ?? (await new Promise<{ page: Page; cdp: Cdp }>((resolve) => this.arrivalWaiters.set(targetId, resolve)));
-    await this.popoutArrived(opener, entry.page, entry.cdp, targetId, decision.options);
+    await this.popoutArrived(opener, openerFrame, entry.page, entry.cdp, targetId, decision.options);
   }
 
   /** Every page playwright reports: ours to adopt, or a window a page asked for. */
@@ -466,7 +492,14 @@ export class ChromiumPlatform implements Platform {
     this.arrived.set(targetId, { page, cdp });
   }
 
-  private async popoutArrived(opener: ChromiumWebContents, page: Page, cdp: Cdp, targetId: string, options: Partial<Omit<WindowOptions, 'webPreferences'>>): Promise<void> {
+  private async popoutArrived(
+    opener: ChromiumWebContents,
+    openerFrame: ChromiumFrame,
+    page: Page,
+    cdp: Cdp,
+    targetId: string,
+    options: Partial<Omit<WindowOptions, 'webPreferences'>>,
+  ): Promise<void> {
     const area = this.screen.getPrimaryDisplay().workArea;
     const width = options.width ?? 800;
     const height = options.height ?? 600;
@@ -476,8 +509,9 @@ export class ChromiumPlatform implements Platform {
       width,
       height,
     };
-    // A pop-out has its opener's bridge setting, as Electron's child windows have their opener's preferences.
-    const contents = new ChromiumWebContents(this.windowHost, opener.mainFrame, opener.bridge);
+    // A pop-out has its opener's bridge setting, as Electron's child windows have their opener's preferences;
+    // its opener is the very frame that asked (the client checks that frame's document).
+    const contents = new ChromiumWebContents(this.windowHost, openerFrame, opener.bridge);
     contents.bind(page, cdp, targetId);
     // The pop-out's own frames (its opener may add some) get what the opener's get.
     void contents.useBridgeConfig(opener.bridgeConfigKey);
@@ -498,9 +532,6 @@ export class ChromiumPlatform implements Platform {
     this.liveWindows.push(win);
     win.on('focus', () => {
       for (const other of this.liveWindows) if (other !== win) other.blurred();
-    });
-    contents.page.on('download', (download) => {
-      void this.pageDownload(download);
     });
     if (show) win.show();
     await contents.attach();
@@ -617,7 +648,8 @@ export class ChromiumPlatform implements Platform {
     const { requestHandler, checkHandler } = this.defaultSession;
     const work: Promise<unknown>[] = [];
     for (const [kind, descriptors] of Object.entries(PERMISSION_KINDS)) {
-      const query: PermissionQuery = { permission: kind, requestingUrl: url, isMainFrame, webContents: contents };
+      // Chromium keys the answer by this origin; a document with an opaque origin never matches it.
+      const query: PermissionQuery = { permission: kind, requestingUrl: url, requestingOrigin: origin, isMainFrame, webContents: contents };
       let granted = false;
       try {
         granted = (requestHandler?.(query) ?? false) && (checkHandler?.(query) ?? false);
@@ -640,8 +672,9 @@ export class ChromiumPlatform implements Platform {
       bridgeConfigFor: (contents, frame, url) => {
         const handler = this.ipc.syncHandlers.get(CONFIG_CHANNEL);
         if (!handler) return null;
-        // The frame as it will be once this document is in it.
-        const upcoming = Object.create(frame, { url: { value: url } }) as ChromiumFrame;
+        // The frame as it will be once this document is in it. Its real origin is not known before it
+        // loads; the bridge scripts themselves check it (self.origin), and every request is judged by it.
+        const upcoming = Object.create(frame, { url: { value: url }, origin: { value: httpOrigin(url) ?? 'null' } }) as ChromiumFrame;
         try {
           return handler({ webContents: contents, frame: upcoming });
         } catch {
@@ -691,13 +724,16 @@ export class ChromiumPlatform implements Platform {
       );
   }
 
-  private async pageDownload(download: Download): Promise<void> {
-    try {
-      const file = await saveDownload(download, this.paths.downloads);
-      this.log.info(`downloaded ${download.url()} to ${file}`);
-    } catch (error) {
-      this.log.warn(logLine(`download of ${download.url()} failed`, error));
+  /** The client's decision on a download the browser is about to start for a frame of one of the windows. */
+  private downloadAllowed(url: string, frameId: string): boolean {
+    const handler = this.defaultSession.downloadHandler;
+    if (!handler) return false;
+    let initiator: ChromiumFrame | null = null;
+    for (const contents of this.contentsByTarget.values()) {
+      const frame = contents.frameMap.get(frameId);
+      if (frame && !frame.isDestroyed()) initiator = frame;
     }
+    return handler({ url, initiator, initiatorOrigin: initiator?.origin ?? '' });
   }
 
   // ---------------------------------------------------------------- windows closing, quitting
@@ -751,6 +787,7 @@ export class ChromiumPlatform implements Platform {
     if (this.exitCode !== null) return;
     this.exitCode = code;
     if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pngDecoder.close();
     if (this.context) {
       // A browser that does not close within the limit is left to playwright, which kills it as this process ends.
       const limit = new Promise((resolve) => setTimeout(resolve, QUIT_WORK_LIMIT_MS).unref());
@@ -827,20 +864,20 @@ export class ChromiumPlatform implements Platform {
     return {
       capturePage: async (c, options = {}) => {
         const contents = contentsOf(c);
-        const metrics = await contents.cdp.send('Page.getLayoutMetrics');
-        const viewport = rec(metrics.cssVisualViewport);
-        const full = { x: 0, y: 0, width: num(viewport.clientWidth) ?? 0, height: num(viewport.clientHeight) ?? 0 };
-        const rect = options.rect ?? full;
+        const viewport = await contents.readViewport();
+        const rect = options.rect ?? { x: 0, y: 0, ...viewport };
         const scale = options.maxWidth && rect.width > options.maxWidth ? options.maxWidth / rect.width : 1;
         const shot = await contents.cdp.send('Page.captureScreenshot', {
           format: 'png',
           clip: { ...rect, scale },
           captureBeyondViewport: false,
+          optimizeForSpeed: true,
         });
         const png = Buffer.from(str(shot.data), 'base64');
         const { width, height } = pngSize(png);
-        let bitmap: Uint8Array | null = null;
-        const image: PageImage = { width, height, png, toBitmap: () => (bitmap ??= decodePngToRgba(png).rgba) };
+        // decoded off this thread, as Electron's engine hands over raw pixels
+        const bitmap = await this.pngDecoder.decode(png);
+        const image: PageImage = { width, height, png, toBitmap: () => bitmap };
         return image;
       },
       executeJavaScript: async (frame, code) => {

@@ -60,8 +60,15 @@ export function preventable(): PreventableEvent {
   return event;
 }
 
+/** The protocol spells an opaque origin "://"; the page and the port say "null". */
+function engineOrigin(origin: string): string {
+  return origin === '://' ? 'null' : origin;
+}
+
 export class ChromiumFrame implements FramePort {
   url = 'about:blank';
+  /** The origin of the document's own world as the browser reports it; "" until its context exists. */
+  origin = '';
   private destroyed = false;
   /** The frame now shows a document in another process, which this host does not reach. */
   remote = false;
@@ -131,6 +138,8 @@ export class ChromiumWebContents implements WebContentsPort {
   private scripts: { key: string; ids: string[] } = { key: '', ids: [] };
   private scriptUpdate: Promise<void> = Promise.resolve();
   private destroyed = false;
+  /** The page's visible area in CSS pixels (what input events use), as last read from the browser. */
+  viewport: { width: number; height: number } | null = null;
   readonly mainFrame: ChromiumFrame;
   page!: Page;
   cdp!: Cdp;
@@ -190,6 +199,8 @@ export class ChromiumWebContents implements WebContentsPort {
       const f = rec(p.frame);
       const frame = this.frameAttached(str(f.id), str(f.parentId));
       frame.url = str(f.url) + str(f.urlFragment);
+      // The new document's origin is known once its context exists (it follows this event).
+      frame.origin = '';
       frame.remote = false;
     });
     cdp.on('Page.navigatedWithinDocument', (p) => {
@@ -202,9 +213,10 @@ export class ChromiumWebContents implements WebContentsPort {
       const frame = this.frameMap.get(str(p.frameId));
       if (!frame || frame === this.mainFrame) return;
       if (p.reason === 'swap') {
-        // The frame goes on in another process: its address is no longer known here.
+        // The frame goes on in another process: its address and origin are no longer known here.
         frame.remote = true;
         frame.url = '';
+        frame.origin = '';
         return;
       }
       for (const child of this.framesBelow(frame)) {
@@ -221,7 +233,7 @@ export class ChromiumWebContents implements WebContentsPort {
     cdp.on('Page.lifecycleEvent', (p) => {
       if (str(p.frameId) === this.mainFrame.id && (p.name === 'firstPaint' || p.name === 'load')) this.firstPaint();
     });
-    cdp.on('Page.windowOpen', (p) => this.windowRequested(str(p.url), str(p.windowName), p.windowFeatures));
+    cdp.on('Page.windowOpen', (p) => this.windowRequested(str(p.url), str(p.windowName), p.windowFeatures, p.userGesture));
     cdp.on('Runtime.executionContextCreated', (p) => {
       const ctx = rec(p.context);
       const aux = rec(ctx.auxData);
@@ -229,15 +241,24 @@ export class ChromiumWebContents implements WebContentsPort {
       const id = num(ctx.id);
       if (!frameId || id === null) return;
       if (ctx.name === BRIDGE_WORLD) this.bridgeContexts.set(frameId, id);
-      else if (aux.isDefault === true) this.pageContexts.set(frameId, id);
+      else if (aux.isDefault === true) {
+        this.pageContexts.set(frameId, id);
+        const frame = this.frameMap.get(frameId);
+        if (frame) frame.origin = engineOrigin(str(ctx.origin));
+      }
     });
     cdp.on('Runtime.executionContextDestroyed', (p) => {
       const id = num(p.executionContextId);
       for (const map of [this.bridgeContexts, this.pageContexts]) {
-        for (const [frameId, ctx] of map) if (ctx === id) map.delete(frameId);
+        for (const [frameId, ctx] of map) {
+          if (ctx !== id) continue;
+          map.delete(frameId);
+          if (map === this.pageContexts) this.forgetOrigin(frameId);
+        }
       }
     });
     cdp.on('Runtime.executionContextsCleared', () => {
+      for (const frameId of this.pageContexts.keys()) this.forgetOrigin(frameId);
       this.bridgeContexts.clear();
       this.pageContexts.clear();
     });
@@ -259,6 +280,11 @@ export class ChromiumWebContents implements WebContentsPort {
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
     const tree = await cdp.send('Page.getFrameTree');
     this.readTree(rec(tree.frameTree), null);
+  }
+
+  private forgetOrigin(frameId: string): void {
+    const frame = this.frameMap.get(frameId);
+    if (frame) frame.origin = '';
   }
 
   private readTree(node: Json, parent: ChromiumFrame | null): void {
@@ -348,6 +374,14 @@ export class ChromiumWebContents implements WebContentsPort {
     return this.attached.then(() => this.runInFrame(this.mainFrame, code));
   }
 
+  /** Reads the size of the page's visible area from the browser (and keeps it for `getContentBounds`). */
+  async readViewport(): Promise<{ width: number; height: number }> {
+    const metrics = await this.cdp.send('Page.getLayoutMetrics');
+    const viewport = rec(metrics.cssVisualViewport);
+    this.viewport = { width: num(viewport.clientWidth) ?? 0, height: num(viewport.clientHeight) ?? 0 };
+    return this.viewport;
+  }
+
   /**
    * Gives the page's bridge scripts the configuration of the service's frames. All of
    * them get the same one, so it is learnt from an address the main process loads
@@ -392,14 +426,17 @@ export class ChromiumWebContents implements WebContentsPort {
     this.scripts = { key: configJson, ids };
   }
 
-  /** The navigation hook's decision for a document request of the top frame. */
+  /**
+   * The navigation hook's decision for a document request of the top frame; a
+   * redirect (of any load, the main process's own included) goes to the redirect hook.
+   */
   topFrameRequest(url: string, redirect: boolean): boolean {
-    if (redirect || this.take(this.ownLoads, url)) {
+    if (!redirect && this.take(this.ownLoads, url)) {
       this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
       return true;
     }
     const event = Object.assign(preventable(), { url, isMainFrame: true });
-    this.emit('will-navigate', event);
+    this.emit(redirect ? 'will-redirect' : 'will-navigate', event);
     if (event.defaultPrevented) {
       this.cancelled.push(url);
       if (this.cancelled.length > 50) this.cancelled.shift();
@@ -417,12 +454,20 @@ export class ChromiumWebContents implements WebContentsPort {
     return true;
   }
 
-  private windowRequested(url: string, frameName: string, features: unknown): void {
-    const disposition = Array.isArray(features) && features.includes('popup') ? 'new-window' : 'foreground-tab';
+  private windowRequested(url: string, frameName: string, features: unknown, userGesture: unknown): void {
+    const list = Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : [];
+    const disposition = list.includes('popup') ? 'new-window' : 'foreground-tab';
+    const details: WindowOpenDetails = {
+      url,
+      frameName,
+      disposition,
+      features: list.join(','),
+      ...(typeof userGesture === 'boolean' ? { userGesture } : {}),
+    };
     let decision: WindowOpenDecision = { action: 'deny' };
     try {
       // Without a handler a window request opens nothing: no page of this host may open windows unasked.
-      if (this.windowOpenHandler) decision = this.windowOpenHandler({ url, frameName, disposition });
+      if (this.windowOpenHandler) decision = this.windowOpenHandler(details);
     } catch (error) {
       this.host.log.warn(logLine('window request handler failed', error));
     }
@@ -597,6 +642,7 @@ export class ChromiumWindow implements WindowPort {
       if (color) await this.webContents.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
     }
     await this.stateNow(this.wanted());
+    await this.webContents.readViewport().catch(() => null);
     this.markAttached();
   }
 
@@ -608,6 +654,8 @@ export class ChromiumWindow implements WindowPort {
       .catch((error) => {
         if (!this.destroyed) this.host.log.warn(logLine('window change not applied', error));
       })
+      // the browser's frame around the page may have changed with the window
+      .then(() => (this.destroyed ? null : this.webContents.readViewport().catch(() => null)))
       .finally(() => {
         this.pending--;
       });
@@ -713,6 +761,12 @@ export class ChromiumWindow implements WindowPort {
 
   show(): void {
     if (this.destroyed) return;
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
     const was = this.visible;
     this.visible = true;
     this.minimized = false;
@@ -720,7 +774,6 @@ export class ChromiumWindow implements WindowPort {
       this.applyState();
       this.emit('show');
     }
-    this.focus();
   }
 
   hide(): void {
@@ -829,6 +882,13 @@ export class ChromiumWindow implements WindowPort {
   }
   getNormalBounds(): Rectangle {
     return { ...(this.maximized ? this.normal : this.bounds) };
+  }
+  /** The page's visible area: the window less the browser's own frame above it. */
+  getContentBounds(): Rectangle {
+    const viewport = this.webContents.viewport;
+    if (!viewport) return { ...this.bounds };
+    const { x, y, height } = this.bounds;
+    return { x, y: y + Math.max(0, height - viewport.height), width: viewport.width, height: viewport.height };
   }
 
   setBounds(bounds: Partial<Rectangle>): void {

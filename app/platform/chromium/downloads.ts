@@ -2,10 +2,16 @@
  * Downloads on the Chromium host land in the user's download folder under the
  * name the server suggested, made safe and unique; they are written under a
  * temporary name first, so a half-done file never carries the final name.
+ *
+ * A download a page starts is the browser's: it is put to the client's decision
+ * as it begins (with the frame that started it), cancelled when refused, and
+ * moved from the profile's staging folder into the download folder once done.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Download } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+import { logLine, type Logger } from '../log';
+import { str, type Json } from './cdp';
 
 /** Longest download the host holds for a download it starts itself (an attachment link). */
 export const MAX_SESSION_DOWNLOAD_BYTES = 512 * 1024 * 1024;
@@ -53,19 +59,79 @@ function place(part: string, final: string): void {
   }
 }
 
-/** A download the page started (Chromium's own): copied into the download folder once complete. */
-export async function saveDownload(download: Download, folder: string): Promise<string> {
-  fs.mkdirSync(folder, { recursive: true });
-  const final = uniquePath(folder, safeFileName(download.suggestedFilename()));
+/** Moves a finished file into the folder under a safe, free name (copied when the folder is on another disk). */
+export async function moveIntoFolder(file: string, folder: string, suggested: string): Promise<string> {
+  await fs.promises.mkdir(folder, { recursive: true });
+  const final = uniquePath(folder, safeFileName(suggested));
   const part = `${final}.part`;
   try {
-    await download.saveAs(part);
+    try {
+      await fs.promises.rename(file, part);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      await fs.promises.copyFile(file, part);
+    }
     place(part, final);
   } finally {
     fs.rmSync(part, { force: true });
-    await download.delete().catch(() => {});
+    fs.rmSync(file, { force: true });
   }
   return final;
+}
+
+export interface PageDownloadsOptions {
+  /** The user's download folder. */
+  readonly folder: string;
+  /** Where the browser writes downloads while they run (each under its id). */
+  readonly staging: string;
+  readonly log: Logger;
+  /** The client's decision on a download a frame (by the browser's frame id) asked for. */
+  readonly decide: (url: string, frameId: string) => boolean;
+  /** Stops a download in the browser. */
+  readonly cancel: (guid: string) => Promise<unknown>;
+}
+
+/** The downloads pages start, from the browser's download events (`Browser.downloadWillBegin`, `Browser.downloadProgress`). */
+export class PageDownloads {
+  private readonly accepted = new Map<string, { url: string; name: string }>();
+
+  constructor(private readonly options: PageDownloadsOptions) {}
+
+  begins(event: Json): void {
+    const guid = str(event.guid);
+    const url = str(event.url);
+    let ok = false;
+    try {
+      ok = this.options.decide(url, str(event.frameId));
+    } catch (error) {
+      this.options.log.warn(logLine('a download could not be decided', error));
+    }
+    if (ok) {
+      this.accepted.set(guid, { url, name: str(event.suggestedFilename) });
+      return;
+    }
+    this.options.log.warn(`a download no own page asked for was cancelled: ${url}`);
+    void this.options.cancel(guid).catch(() => {});
+  }
+
+  async progress(event: Json): Promise<void> {
+    const state = str(event.state);
+    if (state !== 'completed' && state !== 'canceled') return;
+    const guid = str(event.guid);
+    const file = str(event.filePath) || path.join(this.options.staging, guid);
+    const entry = this.accepted.get(guid);
+    this.accepted.delete(guid);
+    if (state === 'canceled' || !entry) {
+      fs.rmSync(file, { force: true });
+      return;
+    }
+    try {
+      const saved = await moveIntoFolder(file, this.options.folder, entry.name);
+      this.options.log.info(`downloaded ${entry.url} to ${saved}`);
+    } catch (error) {
+      this.options.log.warn(logLine(`download of ${entry.url} failed`, error));
+    }
+  }
 }
 
 /** Downloads an address with the browser's own cookies (the window's signed-in session). */

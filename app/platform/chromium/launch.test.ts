@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHROMIUM_ENV, PROFILE_FOLDER, QUIET_SWITCHES, findChromium, hasDisplay, launchPlan } from './launch';
+import { CHROMIUM_ENV, PROFILE_FOLDER, findChromium, hasDisplay, launchPlan } from './launch';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -64,7 +64,23 @@ describe('the launch plan', () => {
   it('runs quietly, in the client\'s own profile, with the client\'s switches', () => {
     const plan = launchPlan({ ...base, uid: 1000, hardwareAcceleration: false, switches: [['disable-features', 'CalculateNativeWinOcclusion'], ['lang', 'de']] });
     expect(plan.profileDir).toBe(path.join(base.userData, PROFILE_FOLDER));
-    for (const quiet of QUIET_SWITCHES) expect(plan.args).toContain(quiet);
+    // nothing of the browser's own reaches out: the switches written out, not read from the code
+    expect(plan.args).toEqual(
+      expect.arrayContaining([
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--disable-domain-reliability',
+        '--disable-client-side-phishing-detection',
+        '--disable-default-apps',
+        '--no-default-browser-check',
+        '--no-first-run',
+        '--no-pings',
+        '--metrics-recording-only',
+        '--password-store=basic',
+      ]),
+    );
     expect(plan.args).toContain('--disable-gpu');
     expect(plan.args).toContain('--lang=de');
     // one --disable-features, with the quiet features and the client's own (Chromium keeps only the last)

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { makePrivateDir } from '../../lib/json-file';
 
 export const LOCK_FILE = 'instance.lock';
 export const SOCKET_FILE = 'instance.sock';
@@ -77,7 +78,7 @@ export interface InstanceLock {
 
 /** Takes the lock of a user-data folder, synchronously (the client asks before anything else opens). */
 export function acquireInstanceLock(userData: string, pid: number = process.pid): InstanceLock {
-  fs.mkdirSync(userData, { recursive: true });
+  makePrivateDir(userData);
   const lockFile = path.join(userData, LOCK_FILE);
   const socketPath = socketPathFor(userData);
   let held = false;

@@ -10,9 +10,6 @@ import type { SessionPort } from '../session';
 import { ElectronWindow, windowOptionsFor } from './electron-windows';
 
 class ElectronOverlayWindow extends ElectronWindow implements OverlayWindowPort {
-  showInactive(): void {
-    this.win.showInactive();
-  }
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
     this.win.setAlwaysOnTop(flag, level);
   }

@@ -33,6 +33,7 @@ import { electronSafeStorage } from './electron-safe-storage';
 import { electronUpdater } from './electron-updater';
 import { electronUtilityProcess } from './electron-utility-process';
 import { electronWindows, wrapContents, wrapFrame, type ElectronWindow } from './electron-windows';
+import { electronPageControl } from './electron-page-control';
 import { electronGlobalShortcut } from './electron-global-shortcut';
 import { electronOverlayWindows } from './electron-overlay-windows';
 
@@ -62,13 +63,29 @@ function toDisplay(d: Electron.Display): Display {
   return { id: d.id, bounds: d.bounds, workArea: d.workArea };
 }
 
+/**
+ * The origin Electron gives the document of the frame that asks for a permission.
+ * The handlers name the frame only by its address, so a sub-frame is looked up
+ * by it; when frames at that address disagree (one of them sandboxed), the answer
+ * is "" and nothing of the service's own is granted.
+ */
+function requestingFrameOrigin(contents: Electron.WebContents | null, url: string, isMainFrame: boolean): string {
+  if (!contents || contents.isDestroyed()) return '';
+  const main = contents.mainFrame;
+  if (isMainFrame) return main.origin;
+  const origins = new Set(main.framesInSubtree.filter((f) => f !== main && !f.isDestroyed() && f.url === url).map((f) => f.origin));
+  return origins.size === 1 ? [...origins][0] : '';
+}
+
 function electronSessionPort(ses: Electron.Session): SessionPort {
   const port: SessionPort = {
     setPermissionRequestHandler(handler) {
       ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+        const requestingUrl = details.requestingUrl ?? '';
         const query: PermissionQuery = {
           permission,
-          requestingUrl: details.requestingUrl ?? '',
+          requestingUrl,
+          requestingOrigin: requestingFrameOrigin(contents, requestingUrl, details.isMainFrame),
           isMainFrame: details.isMainFrame,
           webContents: contents ? wrapContents(contents, port) : null,
         };
@@ -81,14 +98,27 @@ function electronSessionPort(ses: Electron.Session): SessionPort {
       });
     },
     setPermissionCheckHandler(handler) {
-      ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
-        handler({
+      ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+        const requestingUrl = details.requestingUrl ?? requestingOrigin;
+        return handler({
           permission,
-          requestingUrl: details.requestingUrl ?? requestingOrigin,
+          requestingUrl,
+          requestingOrigin: requestingFrameOrigin(contents, requestingUrl, details.isMainFrame),
           isMainFrame: details.isMainFrame,
           webContents: contents ? wrapContents(contents, port) : null,
-        }),
-      );
+        });
+      });
+    },
+    setDownloadHandler(handler) {
+      // Accepted downloads keep Electron's own save dialog: no save path is ever set here.
+      ses.on('will-download', (event, item, _contents, frame) => {
+        let accepted = false;
+        try {
+          accepted = handler({ url: item.getURLChain()[0] ?? item.getURL(), initiator: wrapFrame(frame), initiatorOrigin: item.getInitiatorOrigin() });
+        } finally {
+          if (!accepted) event.preventDefault();
+        }
+      });
     },
     addWordToSpellCheckerDictionary(word) {
       return ses.addWordToSpellCheckerDictionary(word);
@@ -113,7 +143,25 @@ function electronSessionPort(ses: Electron.Session): SessionPort {
   return port;
 }
 
+/**
+ * Guards for every page Electron ever makes, the client's windows or not: no
+ * `<webview>` can be attached, and no page opens a window until its own window's
+ * policy (which replaces this default) says it may. A server that asks for a
+ * client certificate gets none: the client never picks one on the user's behalf.
+ */
+function installGlobalGuards(): void {
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  });
+  app.on('select-client-certificate', (event, _contents, _url, _list, callback) => {
+    event.preventDefault();
+    callback();
+  });
+}
+
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  installGlobalGuards();
   const platform = osPlatform();
   const userData = app.getPath('userData');
   const log = createFileLogger(path.join(userData, 'logs'), {
@@ -224,6 +272,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       removeApplicationMenu: () => Menu.setApplicationMenu(null),
     },
     processes: createNodeProcesses({ clock: systemClock(), log, env: process.env }),
+    pageControl: electronPageControl(),
     loginItems,
     tray: electronTray(),
     safeStorage: electronSafeStorage(platform),
@@ -253,6 +302,7 @@ function lazySession(): SessionPort {
   return {
     setPermissionRequestHandler: (h) => get().setPermissionRequestHandler(h),
     setPermissionCheckHandler: (h) => get().setPermissionCheckHandler(h),
+    setDownloadHandler: (h) => get().setDownloadHandler(h),
     addWordToSpellCheckerDictionary: (w) => get().addWordToSpellCheckerDictionary(w),
     removeWordFromSpellCheckerDictionary: (w) => get().removeWordFromSpellCheckerDictionary(w),
     listWordsInSpellCheckerDictionary: () => get().listWordsInSpellCheckerDictionary(),

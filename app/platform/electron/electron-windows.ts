@@ -46,13 +46,16 @@ export function wrapFrame(frame: WebFrameMain | null | undefined): ElectronFrame
 }
 
 export class ElectronFrame implements FramePort {
-  constructor(private readonly frame: WebFrameMain) {}
+  constructor(readonly frame: WebFrameMain) {}
 
   get id(): string {
     return String(this.frame.frameTreeNodeId);
   }
   get url(): string {
     return this.frame.isDestroyed() ? '' : this.frame.url;
+  }
+  get origin(): string {
+    return this.frame.isDestroyed() ? '' : this.frame.origin;
   }
   get parent(): FramePort | null {
     return this.frame.isDestroyed() ? null : wrapFrame(this.frame.parent);
@@ -127,7 +130,7 @@ export class ElectronWebContents implements WebContentsPort {
   }
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
     this.contents.setWindowOpenHandler((details) => {
-      const decision = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition });
+      const decision = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition, features: details.features });
       if (decision.action === 'deny') return { action: 'deny' };
       return { action: 'allow', overrideBrowserWindowOptions: windowOptionsFor(decision.options) };
     });
@@ -156,8 +159,16 @@ export class ElectronWebContents implements WebContentsPort {
     const call = listener as unknown as (...args: unknown[]) => void;
     switch (event) {
       case 'will-navigate':
-        c.on('will-navigate', (details) =>
-          call(Object.assign(preventableFrom(details), { url: details.url, isMainFrame: details.isMainFrame })),
+      case 'will-redirect':
+        // Both name the frame that started the navigation; Electron does not say whether a click did.
+        (c.on as (e: string, l: (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => void) => void)(event, (details) =>
+          call(
+            Object.assign(preventableFrom(details), {
+              url: details.url,
+              isMainFrame: details.isMainFrame,
+              initiator: details.initiator === undefined ? undefined : wrapFrame(details.initiator),
+            }),
+          ),
         );
         break;
       case 'did-start-navigation':
@@ -248,6 +259,9 @@ export class ElectronWindow implements WindowPort {
   show(): void {
     this.win.show();
   }
+  showInactive(): void {
+    this.win.showInactive();
+  }
   hide(): void {
     this.win.hide();
   }
@@ -289,6 +303,12 @@ export class ElectronWindow implements WindowPort {
   }
   getNormalBounds(): Rectangle {
     return this.win.getNormalBounds();
+  }
+  getContentBounds(): Rectangle {
+    return this.win.getContentBounds();
+  }
+  getNativeWindowHandle(): Uint8Array {
+    return this.win.getNativeWindowHandle();
   }
   setBounds(bounds: Partial<Rectangle>): void {
     this.win.setBounds(bounds);

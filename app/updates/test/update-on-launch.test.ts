@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { FakeWindow } from '../../../testing/fake-platform';
 import { APP_ROOT, startTestClient, type TestClient, type TestClientOptions } from '../../../testing/harness';
-import { INSTALLING_SCRIPT, updatePageUrl } from '../update-window';
+import { INSTALLING_SCRIPT } from '../update-window';
 
 const MINUTE = 60 * 1000;
 const HIDDEN_LOGIN_START: TestClientOptions = {
@@ -108,7 +108,7 @@ describe('Update on Launch', () => {
     // shown once its page is ready to paint; the page is the shipped one and has no bridge
     expect(win.isVisible()).toBe(true);
     const address = tc.fake.loads.filter((l) => l.webContentsId === win.webContents.id).map((l) => l.url);
-    expect(address).toEqual([updatePageUrl(APP_ROOT, '1.5.0')]);
+    expect(address).toEqual([`${pathToFileURL(path.join(APP_ROOT, 'pages', 'update', 'index.html')).href}?v=1.5.0`]);
     expect(fs.existsSync(fileURLToPath(address[0]))).toBe(true);
     expect(tc.page(win)!.orvaneDesktop).toBeUndefined();
     expect(launchLines(tc)).toEqual(['update on launch: 1.5.0 is available, installing it before the window opens']);
