@@ -21,6 +21,9 @@ const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'))
   devDependencies: Record<string, string>;
 };
 
+const ELECTRON_VERSION = (JSON.parse(fs.readFileSync(require.resolve('electron/package.json'), 'utf8')) as { version: string }).version;
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 type Target = { target: string; arch: string[] };
 const targets = (platform: 'win' | 'mac' | 'linux') => (config[platform]?.target ?? []) as Target[];
 
@@ -161,9 +164,9 @@ describe('npm run package', () => {
     ['an ORVANE_ELECTRON_DIST that does not exist', ['--dir'], () => ({ ORVANE_ELECTRON_DIST: path.join(tmp, 'nowhere') }), /ORVANE_ELECTRON_DIST is .*nowhere, which does not exist/],
     [
       "Electron's download out of reach",
-      ['--dir'],
+      ['--linux', '--dir'],
       () => ({ ELECTRON_MIRROR: 'https://electron-mirror.invalid/' }),
-      /Electron 45\.8\.3's binary for Linux, downloaded from electron-mirror\.invalid, .*set ORVANE_ELECTRON_DIST/,
+      new RegExp(`Electron ${literal(ELECTRON_VERSION)}'s binary for Linux, downloaded from electron-mirror\\.invalid, .*set ORVANE_ELECTRON_DIST`),
     ],
     [
       "the installer tools' download out of reach",

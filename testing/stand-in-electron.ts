@@ -31,7 +31,6 @@ export function makeStandInElectron(dir: string): string {
   ]);
   fs.writeFileSync(path.join(dir, 'electron'), wire, { mode: 0o755 });
   fs.writeFileSync(path.join(dir, 'LICENSE'), 'stand-in licence');
-  fs.writeFileSync(path.join(dir, 'version'), '45.8.3');
   return dir;
 }
 
