@@ -57,6 +57,7 @@ import { createAudioRelay } from './audio/audio-relay';
 import { registerAudio } from './audio/audio';
 import { createShareAudio } from './audio/share-audio';
 import { registerSelfhost } from './selfhost/selfhost';
+import { registerBroadcast } from './broadcast/broadcast';
 import { registerVr } from './vr/vr';
 import { registerActivity } from './activity/activity';
 import { gameIdentityFor } from './activity/game-identity';
@@ -94,6 +95,8 @@ export const FEATURES: readonly FeatureRegistration[] = [
   // the audio relay, the share's own sound, raw microphones, app audio, attenuation, beat models
   { name: 'native sound', register: registerAudio },
   { name: 'self-hosted servers', register: registerSelfhost },
+  // RTMP output through ffmpeg and the broadcast graph store
+  { name: 'broadcasting', register: registerBroadcast },
   { name: 'VR panel', register: registerVr },
   // game activity, streaming software detection, the Steam scan and the running-program list
   { name: 'activity', register: registerActivity },

@@ -170,11 +170,15 @@ describe('own-page requests', () => {
 
   it('answers the fallback when a handler throws', async () => {
     const tc = await startTestClient();
-    tc.client!.bridge.handle('listBroadcastGraphs', () => {
+    // a registry of its own over the client's trust: every call may already be the client's features'
+    const ipc = new IpcRegistry();
+    const registry = new BridgeRegistry({ ipc, platform: 'linux', trust: tc.client!.trust, origins: [], log: tc.fake.log });
+    registry.handle('listBroadcastGraphs', () => {
       throw new Error('disk on fire');
     });
     const top = await tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app');
-    expect(await top.orvaneDesktop.listBroadcastGraphs()).toEqual([]);
+    const sender = { webContents: tc.mainWindow()!.webContents, frame: top.frame };
+    expect(await ipc.handlers.get('orvane:listBroadcastGraphs')!(sender, [])).toEqual([]);
     expect(tc.fake.logLines('warn')).toContain('listBroadcastGraphs failed: disk on fire');
   });
 
