@@ -1,8 +1,8 @@
 /**
  * How the client is packed into installers (electron-builder): an NSIS installer
  * per user on Windows, dmg and zip on macOS, AppImage and deb on Linux. The
- * package holds the built client (dist/) and its one runtime dependency,
- * electron-updater, in app.asar; helper programs are never in it (they are
+ * package holds the built client (dist/) and its runtime dependencies
+ * (package.json's `dependencies`) in app.asar; helper programs are never in it (they are
  * downloaded on first use and checked against the manifest the build packs).
  * `npm run package` builds and runs this; see README, "Packaging".
  */
@@ -47,7 +47,7 @@ export function packagingConfig(env: Readonly<Record<string, string | undefined>
     electronDist: env.ORVANE_ELECTRON_DIST || undefined,
     files: ['dist/**/*', ...NOT_PACKED.map((pattern) => `!${pattern}`)],
     asar: true,
-    // electron-updater and its dependencies are plain JavaScript: nothing to rebuild for Electron.
+    // The runtime dependencies are plain JavaScript: nothing to rebuild for Electron.
     npmRebuild: false,
     afterPack,
     win: {
