@@ -23,9 +23,10 @@ import { resolveAddresses } from '../app/config';
 import { HELPER_DOWNLOAD_PREFIX, makeHelperFixture, serveHelperDownloads, standInHelperLayout } from '../testing/helper-fixtures';
 import { freeUdpPort } from '../testing/osc-peer';
 import { ASSET_PREFIX } from '../testing/service/assets';
-import { seedPlugin, startOscSender } from '../testing/service/demo-content';
+import { playerMissing, seedPlugin, startDemoPlayer, startOscSender, type DemoPlayer } from '../testing/service/demo-content';
 import { StandInService } from '../testing/service/service';
 import { StandInSelfhost } from '../testing/selfhost-server';
+import { findProgram } from '../testing/system-program';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -98,19 +99,6 @@ export function demoAddresses(env: NodeJS.ProcessEnv): { appUrl: string | null; 
   return { appUrl: env.ORVANE_URL ? addresses.APP_URL : null, betaUrl: env.ORVANE_BETA_URL ? addresses.BETA_APP_URL : null };
 }
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const file = path.join(dir, name);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 /** Starts Xvfb on the first free display number; resolves with its DISPLAY once its socket exists. */
 async function startXvfb(binary: string): Promise<{ display: string; child: ChildProcess }> {
   for (let n = 90; n < 140; n++) {
@@ -151,7 +139,29 @@ async function main(): Promise<number> {
   if (!options.userData) cleanups.push(() => fs.rmSync(userData, { recursive: true, force: true }));
   fs.mkdirSync(userData, { recursive: true });
   seedPlugin(userData);
-  const dj = startOscSender(oscPort, `${service.origin('main')}${ASSET_PREFIX}cover.svg`);
+
+  // Something playing for the media scan: the user's own players on their session bus, else a stand-in one.
+  let media: string;
+  let player: DemoPlayer | null = null;
+  const missing = playerMissing();
+  if (process.env.DBUS_SESSION_BUS_ADDRESS) media = 'the players on your own session bus';
+  else if (missing) media = `nothing plays (for a stand-in player: ${missing})`;
+  else {
+    const tracks = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-demo-media-'));
+    cleanups.push(() => fs.rmSync(tracks, { recursive: true, force: true }));
+    player = await startDemoPlayer(tracks).catch((error: unknown) => {
+      media = `nothing plays (the stand-in player did not start: ${error instanceof Error ? error.message : String(error)})`;
+      return null;
+    });
+    if (player) {
+      const started = player;
+      cleanups.push(() => started.stop());
+      media = 'mpv plays a track with a cover on a session bus of its own';
+    } else media ??= 'nothing plays';
+  }
+  // Where the client reads no media session, the stand-in DJ says what plays over OSC as well.
+  const oscNowPlaying = !findProgram('playerctl');
+  const dj = startOscSender(oscPort, oscNowPlaying ? `${service.origin('main')}${ASSET_PREFIX}cover.svg` : null);
   cleanups.push(() => dj.stop());
 
   // Stand-in helper files, served by digest, with a manifest that names them.
@@ -169,6 +179,7 @@ async function main(): Promise<number> {
     ...service.clientEnv(),
     ...(own.appUrl ? { ORVANE_URL: own.appUrl } : {}),
     ...(own.betaUrl ? { ORVANE_BETA_URL: own.betaUrl } : {}),
+    ...(player?.env ?? {}),
     ORVANE_USER_DATA: userData,
     ORVANE_DEV_HELPERS_MANIFEST: helpers.manifestFile,
   };
@@ -184,7 +195,7 @@ async function main(): Promise<number> {
   else if (process.platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) {
     where = `on the display ${env.DISPLAY ?? env.WAYLAND_DISPLAY ?? 'of this desktop'}`;
   } else {
-    const xvfb = onPath('Xvfb');
+    const xvfb = findProgram('Xvfb');
     if (xvfb) {
       const started = await startXvfb(xvfb);
       env.DISPLAY = started.display;
@@ -211,7 +222,8 @@ async function main(): Promise<number> {
     child = spawn(process.execPath, [entry], { env, stdio: 'inherit' });
   }
   console.log(`  stand-in service: app ${service.appUrl}, beta ${service.betaUrl}, web app ${service.origin('webApp')}, foreign ${service.origin('foreign')}`);
-  console.log(`  OSC: a stand-in DJ program sends now playing to 127.0.0.1:${oscPort} every second (the app's OSC input is on)`);
+  console.log(`  media: ${media}`);
+  console.log(`  OSC: a stand-in DJ program sends its status${oscNowPlaying ? ' and now playing' : ''} to 127.0.0.1:${oscPort} every second (the app's OSC input is on)`);
   console.log(`  self-hosted server: selfhostConnect with [${JSON.stringify({ serverId: selfhost.id, pass: selfhost.pass, candidates: [selfhost.candidate] })}]`);
   console.log(`  user data: ${userData}${options.userData ? '' : ' (removed at the end)'}`);
   console.log(

@@ -88,6 +88,8 @@ export interface TestTrack {
   seconds?: number;
   /** The picture beside the file: a small one (default), one whose Base64 passes 1 MiB, or none. */
   cover?: 'small' | 'big' | 'none';
+  /** The small picture drawn by this ffmpeg source instead of a plain square (e.g. `gradients=s=300x300`). */
+  picture?: string;
 }
 
 /** Writes each track into a folder of its own (so each has its own `cover.png`); the files' paths. */
@@ -103,7 +105,7 @@ export function makeTracks(dir: string, tracks: readonly TestTrack[]): string[] 
     const picture =
       track.cover === 'big'
         ? 'color=c=gray:s=640x640,noise=alls=100:allf=t'
-        : `color=c=0x${(0x203040 + i * 0x102030).toString(16).slice(-6)}:s=48x48`;
+        : (track.picture ?? `color=c=0x${(0x203040 + i * 0x102030).toString(16).slice(-6)}:s=48x48`);
     run(['-f', 'lavfi', '-i', picture, '-frames:v', '1', '-pix_fmt', 'rgb24', cover]);
     const file = path.join(folder, `${track.title.replace(/[^A-Za-z0-9]+/g, '-')}.mp3`);
     const tags = ['title', 'artist', 'album'].flatMap((tag) => ['-metadata', `${tag}=${track[tag as 'title' | 'artist' | 'album']}`]);

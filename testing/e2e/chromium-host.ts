@@ -123,6 +123,18 @@ export class HostRun {
     await control.sendInputEvent(contents, { type: 'mouseUp', x: box.x, y: box.y, button: 'left', clickCount: 1 });
   }
 
+  /** Types into a field as a user does: a click gives it the focus, its text is selected and replaced. */
+  async type(frame: ChromiumFrame, selector: string, text: string): Promise<void> {
+    await this.click(frame, selector);
+    await this.run(frame, `document.querySelector(${JSON.stringify(selector)}).select()`);
+    await this.platform.pageControl.insertText(frame.contents, text);
+  }
+
+  /** The text of the first element a selector finds in a frame (null when there is none). */
+  text(frame: ChromiumFrame, selector: string): Promise<string | null> {
+    return this.run(frame, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`) as Promise<string | null>;
+  }
+
   externalUrls(): string[] {
     if (!fs.existsSync(this.externalLog)) return [];
     return fs

@@ -1,14 +1,18 @@
 /**
  * Things for the demo's stand-in app to show: a plug-in already installed in
- * the client's folder (as an earlier run would have left it), and a stand-in
- * DJ program that sends now playing over OSC the way a real one does, once a
- * second with the position moving on.
+ * the client's folder (as an earlier run would have left it), a media player
+ * playing a track with a cover (mpv with its MPRIS plug-in, on a private
+ * session bus, where this computer has them), and a stand-in DJ program that
+ * sends the user's status over OSC the way a real one does, once a second (and
+ * now playing too, where the client can read no media session).
  */
 import { randomUUID } from 'node:crypto';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makeTracks, MPRIS_PLUGIN_PATHS, startMpv, startSessionBus } from '../mpris-player';
 import { oscPacket } from '../osc-peer';
+import { findProgram } from '../system-program';
 
 const PLUGIN = `// ==OrvanePlugin==
 // @id          demo.clock
@@ -45,18 +49,21 @@ export interface OscSender {
 
 const TRACK = { title: 'Night Drive', artist: 'The Stand-ins', durationMs: 214000, source: 'Stand-in DJ' };
 
-/** Sends now playing, its cover and a status line to 127.0.0.1:`port` every second, as a DJ program would. */
-export function startOscSender(port: number, coverUrl: string): OscSender {
+/** Sends a status line to 127.0.0.1:`port` every second, and now playing with its cover when `coverUrl` is given. */
+export function startOscSender(port: number, coverUrl: string | null): OscSender {
   const socket = dgram.createSocket('udp4');
   socket.on('error', () => {});
   const started = Date.now();
   const send = () => {
     const position = (Date.now() - started + 61000) % TRACK.durationMs;
-    for (const packet of [
-      oscPacket('/orvane/nowplaying', 'ssiiis', TRACK.title, TRACK.artist, position, TRACK.durationMs, 1, TRACK.source),
-      oscPacket('/orvane/nowplaying/art', 's', coverUrl),
-      oscPacket('/orvane/status', 's', 'Mixing a late set'),
-    ]) {
+    const packets = [oscPacket('/orvane/status', 's', 'Mixing a late set')];
+    if (coverUrl) {
+      packets.push(
+        oscPacket('/orvane/nowplaying', 'ssiiis', TRACK.title, TRACK.artist, position, TRACK.durationMs, 1, TRACK.source),
+        oscPacket('/orvane/nowplaying/art', 's', coverUrl),
+      );
+    }
+    for (const packet of packets) {
       // nobody listening yet is no failure: the page starts its listener when it loads
       socket.send(packet, port, '127.0.0.1', () => {});
     }
@@ -69,4 +76,45 @@ export function startOscSender(port: number, coverUrl: string): OscSender {
       socket.close();
     },
   };
+}
+
+export interface DemoPlayer {
+  /** What the client needs to reach the player's session bus. */
+  readonly env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+const PLAYER_PROGRAMS: ReadonlyArray<readonly [string, string]> = [
+  ['mpv', 'mpv'],
+  ['playerctl', 'playerctl'],
+  ['dbus-daemon', 'dbus'],
+  ['ffmpeg', 'ffmpeg'],
+];
+
+/** Why the demo can play nothing here (a missing program and its package), or null. */
+export function playerMissing(): string | null {
+  const missing = PLAYER_PROGRAMS.filter(([name]) => !findProgram(name)).map(([, pkg]) => pkg);
+  if (!MPRIS_PLUGIN_PATHS.some((file) => fs.existsSync(file))) missing.push('mpv-mpris');
+  return missing.length ? `apt-get install ${missing.join(' ')}` : null;
+}
+
+/** mpv playing a looped track with a cover, on a session bus of its own in `dir`. */
+export async function startDemoPlayer(dir: string): Promise<DemoPlayer> {
+  const [track] = makeTracks(dir, [
+    { title: TRACK.title, artist: TRACK.artist, album: 'Loopback', seconds: TRACK.durationMs / 1000, picture: 'gradients=s=300x300:c0=0x5865f2:c1=0xff5e9a:x0=0:y0=0:x1=300:y1=300' },
+  ]);
+  const bus = await startSessionBus();
+  try {
+    const mpv = await startMpv(bus, [track], { loop: 'file' });
+    return {
+      env: bus.env,
+      async stop() {
+        await mpv.stop();
+        await bus.stop();
+      },
+    };
+  } catch (error) {
+    await bus.stop();
+    throw error;
+  }
 }

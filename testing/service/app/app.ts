@@ -20,7 +20,7 @@ import type { HelperProgress, OrvaneDesktop } from './desktop';
 import { button, el, put } from './dom';
 import type { EventHub } from './events';
 import type { PageConfig } from './page-config';
-import { createPresence } from './presence';
+import { createPresence, type Presence, type PresenceLines } from './presence';
 import { createVoice, type Voice } from './voice';
 
 /** In the order the settings page shows them. */
@@ -33,7 +33,7 @@ export function startApp(root: HTMLElement, desktop: OrvaneDesktop | null, hub: 
   const presence = createPresence();
   const voice = createVoice();
   const settings = el('main', 'settings');
-  put(root, rail(), sidebar(presence.line, voice, presence.onChange), settings);
+  put(root, rail(), sidebar(presence, voice), settings);
 
   put(settings, el('h1', '', 'Desktop app'));
   if (!desktop) {
@@ -72,13 +72,20 @@ function rail(): HTMLElement {
   return nav;
 }
 
-function sidebar(line: string, voice: Voice, onPresence: (cb: (line: string) => void) => void): HTMLElement {
+function sidebar(presence: Presence, voice: Voice): HTMLElement {
   const aside = el('aside', 'sidebar');
   const channels = el('ul', 'channels');
   for (const name of CHANNELS) channels.append(el('li', '', name));
-  const status = el('div', 'user-status', line);
+  const status = el('div', 'user-status');
   status.id = 'user-status';
-  onPresence((text) => (status.textContent = text));
+  const activity = el('div', 'user-activity');
+  activity.id = 'user-activity';
+  const show = (lines: PresenceLines) => {
+    status.textContent = lines.status;
+    activity.textContent = lines.activity;
+  };
+  presence.onChange(show);
+  show(presence.lines);
   const mute = button('Mute', () => voice.toggleMute(), 'btn small ghost');
   const deafen = button('Deafen', () => voice.toggleDeafen(), 'btn small ghost');
   const showVoice = () => {
@@ -89,7 +96,7 @@ function sidebar(line: string, voice: Voice, onPresence: (cb: (line: string) => 
   };
   voice.onChange(showVoice);
   showVoice();
-  const user = put(el('div', 'user'), el('div', 'avatar', 'Y'), put(el('div', 'user-text'), el('div', 'user-name', 'You'), status));
+  const user = put(el('div', 'user'), el('div', 'avatar', 'Y'), put(el('div', 'user-text'), el('div', 'user-name', 'You'), status, activity));
   put(aside, el('div', 'server-name', SERVERS[0]), put(el('div', 'user-panel'), user, put(el('div', 'voice'), mute, deafen)), channels);
   return aside;
 }

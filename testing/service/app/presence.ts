@@ -1,34 +1,36 @@
 /**
- * The status line under the user's name: what the user's own status says, else
- * the game being played, else what is playing, else "Online". Each card sets
- * its part; the line shows the first that is set.
+ * What the user panel says under the user's name: the user's own status (or
+ * "Online"), and below it what the user is doing, the game being played before
+ * what is playing. Each card sets its part.
  */
 
 export type PresenceSource = 'status' | 'game' | 'media';
 
-const ORDER: readonly PresenceSource[] = ['status', 'game', 'media'];
+export interface PresenceLines {
+  readonly status: string;
+  /** The game, else the music; empty when neither. */
+  readonly activity: string;
+}
 
 export interface Presence {
   set(source: PresenceSource, text: string | null): void;
-  /** The line as it reads now. */
-  readonly line: string;
-  onChange(callback: (line: string) => void): void;
+  readonly lines: PresenceLines;
+  onChange(callback: (lines: PresenceLines) => void): void;
 }
 
 export function createPresence(): Presence {
   const parts = new Map<PresenceSource, string>();
-  const listeners: Array<(line: string) => void> = [];
-  const line = () => ORDER.map((s) => parts.get(s)).find((t) => t) ?? 'Online';
+  const listeners: Array<(lines: PresenceLines) => void> = [];
+  const lines = (): PresenceLines => ({ status: parts.get('status') || 'Online', activity: parts.get('game') || parts.get('media') || '' });
   return {
     set(source, text) {
-      const before = line();
       if (text) parts.set(source, text);
       else parts.delete(source);
-      const after = line();
-      if (after !== before) for (const listener of listeners) listener(after);
+      const now = lines();
+      for (const listener of listeners) listener(now);
     },
-    get line() {
-      return line();
+    get lines() {
+      return lines();
     },
     onChange(callback) {
       listeners.push(callback);

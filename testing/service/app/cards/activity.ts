@@ -47,7 +47,7 @@ export const activityCard: CardSpec = {
       streaming.say(config.settings.streamerMode ? 'Streaming software is running: streamer mode is on.' : 'Streaming software is running.', 'warn');
     });
     hub.on('onStreamingSoftwareCleared', () => streaming.say('No streaming software running.'));
-    card.body.append(line, detail, game.root, stream.root, row('Streaming', streaming));
+    card.body.append(line, detail, game.root, stream.root, streaming);
     clear();
     watch();
 

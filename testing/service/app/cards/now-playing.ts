@@ -95,7 +95,10 @@ export const nowPlayingCard: CardSpec = {
     };
     setInterval(tick, 1000);
 
+    let firstReading = () => {};
+    const reading = new Promise<void>((resolve) => (firstReading = resolve));
     hub.on('onMediaDetected', (raw) => {
+      firstReading();
       const track = readMediaReport(raw);
       mediaTrack = track ? { track, at: Date.now() } : null;
       render();
@@ -142,6 +145,7 @@ export const nowPlayingCard: CardSpec = {
     }, 'media-presence');
     card.body.append(scanning.root);
     if (config.settings.mediaPresence) desktop.startMediaScanning?.();
+    const firstScan = config.settings.mediaPresence ? Promise.race([reading, new Promise((r) => setTimeout(r, 3000))]) : null;
 
     const skipped = readSkip(storage);
     if (skipped.length && has(desktop, 'setMediaSkip')) desktop.setMediaSkip?.(skipped);
@@ -186,6 +190,8 @@ export const nowPlayingCard: CardSpec = {
         ),
       );
     }
+    // The first scan answers a moment after the page asks: the card stays busy until it has (3 s at most).
+    await firstScan;
   },
 };
 

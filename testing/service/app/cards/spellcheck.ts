@@ -68,8 +68,11 @@ export const spellcheckCard: CardSpec = {
       const answer = await spell[how]!(text);
       if (!answer.ok || !answer.words) return said.say('That is not one word of at most 64 letters.', 'error');
       current.words = answer.words;
-      said.say(how === 'addWord' ? `“${text.trim()}” is in your dictionary.` : `“${text}” is out of your dictionary.`, 'ok');
       renderWords();
+      const word = text.trim();
+      // the answer is the dictionary as the engine now has it: a word missing from it was not kept
+      if (how === 'addWord' && !answer.words.includes(word)) return said.say(`The client keeps no dictionary of its own here, so “${word}” was not kept.`, 'warn');
+      said.say(how === 'addWord' ? `“${word}” is in your dictionary.` : `“${word}” is out of your dictionary.`, 'ok');
     };
 
     const enabled = toggle('Check my spelling', current.enabled, async (on) => {

@@ -1,0 +1,183 @@
+/**
+ * The stand-in web app on the Chromium host, end to end: the cards this client
+ * offers here, and features used through the page as a user does (clicks and
+ * typing) against the client and real programs: oscsend, mpv over MPRIS with
+ * playerctl, nginx's RTMP server, the files the client writes.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchChromium } from '../chromium';
+import { probe } from '../encoded-stream';
+import { makeTracks, playerctl, startMpv, startSessionBus } from '../mpris-player';
+import { freeUdpPort, oscsend } from '../osc-peer';
+import { startRtmpServer } from '../rtmp-server';
+import { StandInService } from '../service/service';
+import { hostsForEachTest, waitFor, type HostRun } from './chromium-host';
+import type { ChromiumFrame } from '../../app/platform/chromium/chromium-windows';
+
+const host = hostsForEachTest();
+/** What a case started besides the client (the host's own hooks stop that), undone last first. */
+const cleanups: Array<() => Promise<void> | void> = [];
+const later = (cleanup: () => Promise<void> | void) => cleanups.unshift(cleanup);
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+/** Every card of the stand-in app, in its order; the Chromium host on Linux offers them all. */
+const CARDS = ['now-playing', 'activity', 'share', 'broadcast', 'vr', 'osc', 'plugins', 'spellcheck', 'updates', 'local-store'];
+
+const PLUGIN_ID = '0b6f1a52-2f0e-4c2a-9d83-5f7f2f6a1c11';
+const PLUGIN_SOURCE = `// ==OrvanePlugin==
+// @id hello
+// @name Hello <b>there</b>
+// @version 2.0.0
+// @author Tester
+// ==/OrvanePlugin==
+plugin.show('hello from the sandbox');
+`;
+
+async function until(run: HostRun, top: ChromiumFrame, what: string, selector: string, test: (text: string) => boolean): Promise<string> {
+  return waitFor(what, async () => {
+    const text = await run.text(top, selector);
+    return text !== null && test(text) ? text : null;
+  });
+}
+
+describe('the stand-in web app on the Chromium host', { timeout: 60000 }, () => {
+  it('shows a card for each native feature this client offers here, and the console on its second tab', async () => {
+    const run = await host();
+    const top = await run.appLoaded();
+    expect(await run.run(top, `[...document.querySelectorAll('[data-card]')].map((c) => c.dataset.card)`)).toEqual(CARDS);
+    expect(await run.text(top, '#hidden-cards')).toBeNull();
+    expect(await run.run(top, `document.getElementById('tab-console').hidden`)).toBe(true);
+    // what the cards read from the client: this host has no protected key, no VR helper, a dev build
+    await until(run, top, 'the key state', '#key-state', (t) => t.startsWith('No key: this system cannot protect one'));
+    expect(await run.text(top, '#vr-status')).toBe('The VR overlay is off.');
+    expect(await run.text(top, '[data-card="updates"] strong')).toBe('Orvane 0.0.0-e2e');
+    expect(await run.text(top, '#user-status')).toBe('Online');
+
+    await run.click(top, '[data-tab="console"]');
+    expect(await run.run(top, `[document.getElementById('tab-app').hidden, document.getElementById('tab-console').hidden, window.bridgeConsole.hasBridge]`)).toEqual([true, false, true]);
+  });
+
+  it('shows no feature in a browser without the client', async () => {
+    const service = await StandInService.start();
+    later(() => service.close());
+    const browser = await launchChromium();
+    later(() => browser.close());
+    const page = await browser.newPage();
+    await page.goto(service.appUrl);
+    await page.waitForSelector('.lead');
+    expect(await page.textContent('.lead')).toContain('not inside the Orvane desktop client');
+    expect(await page.$$('[data-card]')).toHaveLength(0);
+  });
+
+  it('starts the OSC listener from its switch; oscsend\'s now playing and status reach the card and the user panel, and the switch holds over a reload', async () => {
+    const port = await freeUdpPort();
+    const run = await host();
+    const top = await run.appLoaded();
+    await run.type(top, '#osc-port', String(port));
+    await run.click(top, '#osc-switch');
+    await until(run, top, 'the listener', '#osc-said', (t) => t === `Listening on 127.0.0.1:${port}`);
+
+    await oscsend(port, '/orvane/nowplaying', 'ssiiis', 'Harbour Lights', 'Tidal <i>Choir</i>', 30000, 200000, 1, 'Mixxx');
+    await until(run, top, 'the OSC track', '.track-title', (t) => t === 'Harbour Lights');
+    expect(await run.text(top, '.track-artist')).toBe('Tidal <i>Choir</i>');
+    expect(await run.text(top, '.track-source')).toBe('from Mixxx over OSC');
+    expect(await run.run(top, `document.querySelector('.track-artist').children.length`)).toBe(0);
+    await oscsend(port, '/orvane/status', 's', 'In the studio');
+    await until(run, top, 'the status', '#user-status', (t) => t === 'In the studio');
+    await oscsend(port, '/orvane/nowplaying/clear', '');
+    await until(run, top, 'the track cleared', '.track-title', (t) => t === 'Nothing playing');
+
+    // the page remembers the switch and the port, and arms the listener again as it loads
+    await run.run(top, 'void location.reload()');
+    const again = await run.appLoaded();
+    await until(run, again, 'the listener again', '#osc-said', (t) => t === `Listening on 127.0.0.1:${port}`);
+    await oscsend(port, '/orvane/status', 's', 'Back');
+    await until(run, again, 'the status after the reload', '#user-status', (t) => t === 'Back');
+  });
+
+  it('writes spellcheck switched off to the client\'s settings file, and says when a word could not be kept', async () => {
+    const run = await host();
+    const top = await run.appLoaded();
+    await waitFor('the spellcheck card', () => run.run(top, `!!document.getElementById('spell-switch')`));
+    await run.click(top, '#spell-switch');
+    await waitFor('spellcheck.json', () => fs.existsSync(path.join(run.userData, 'spellcheck.json')) && (run.readJson('spellcheck.json') as { enabled?: boolean }).enabled === false);
+    expect(run.readJson('spellcheck.json')).toEqual({ enabled: false, languages: ['en-US'] });
+    await until(run, top, 'the card to say so', '[data-card="spellcheck"] .pill', (t) => t === 'Off');
+
+    // this host has no dictionary of its own: the client answers the (empty) list, and the card says so
+    await run.type(top, '#spell-word', '  Orvane ');
+    await run.click(top, '#spell-add');
+    await until(run, top, 'the answer', '#spell-said', (t) => t !== '');
+    expect(await run.text(top, '#spell-said')).toBe('The client keeps no dictionary of its own here, so “Orvane” was not kept.');
+    await run.type(top, '#spell-word', 'two words');
+    await run.click(top, '#spell-add');
+    await until(run, top, 'the refusal', '#spell-said', (t) => t === 'That is not one word of at most 64 letters.');
+  });
+
+  it('lists an installed plug-in as text and writes switching it off into the registry', async () => {
+    const registry = { [PLUGIN_ID]: { enabled: true, installedAt: 1, id: 'hello', name: 'Hello <b>there</b>', version: '2.0.0', author: 'Tester', description: '' } };
+    const run = await host({ files: { [`plugins/${PLUGIN_ID}.js`]: PLUGIN_SOURCE, 'plugins/registry.json': registry } });
+    const top = await run.appLoaded();
+    await until(run, top, 'the plug-in', '#plugin-list strong', (t) => t === 'Hello <b>there</b>');
+    expect(await run.run(top, `document.querySelector('#plugin-list strong').children.length`)).toBe(0);
+    // an enabled plug-in runs in a frame of its own: sandboxed, no same origin, so no bridge there
+    expect(await run.run(top, `[...document.querySelectorAll('.plugin-frame')].map((f) => f.getAttribute('sandbox'))`)).toEqual(['allow-scripts']);
+    await run.click(top, `[data-uuid="${PLUGIN_ID}"] .switch`);
+    await waitFor('the registry', () => (run.readJson('plugins/registry.json') as typeof registry)[PLUGIN_ID].enabled === false);
+    await until(run, top, 'the card', '[data-card="plugins"] .pill', (t) => t === '0 of 1 on');
+    expect(await run.run(top, `document.querySelectorAll('.plugin-frame').length`)).toBe(0);
+  });
+
+  it('shows the track the client\'s scan reads, with its cover, and pauses the player through the client', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-media-'));
+      later(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const bus = await startSessionBus();
+      later(() => bus.stop());
+      const [track] = makeTracks(dir, [{ title: 'Quay Song', artist: 'Lamp & Wick', album: 'Tests', seconds: 60 }]);
+      const mpv = await startMpv(bus, [track], { loop: 'file' });
+      later(() => mpv.stop());
+
+      const run = await host({ env: bus.env, files: { 'advanced-settings.json': { mediaScanIntervalMs: 2000 } } });
+      const top = await run.appLoaded();
+      await until(run, top, 'the track', '.track-title', (t) => t === 'Quay Song');
+      expect(await run.text(top, '.track-artist')).toBe('Lamp & Wick');
+      expect(await run.text(top, '.track-source')).toMatch(/^from mpv(\.instance\d+)? · the system's media session$/);
+      expect(await run.text(top, '#user-activity')).toBe('Listening to Quay Song by Lamp & Wick');
+      // the cover comes as a thumbnail record and shows as a picture of the page's own
+      const cover = await waitFor('the cover', () => run.run(top, `document.querySelector('.cover img')?.src ?? null`) as Promise<string | null>);
+      expect(cover).toMatch(/^data:image\/png;base64,iVBOR/);
+
+      await run.click(top, '.controls button:nth-child(2)');
+      await waitFor('the player paused', async () => (await playerctl(bus, ['status'])).stdout === 'Paused');
+      await until(run, top, 'the card to say so', '[data-card="now-playing"] .pill', (t) => t === 'Paused');
+      expect(await run.text(top, '#user-activity')).toBe('');
+  });
+
+  it('goes live: the page encodes, the client sends it through ffmpeg, the server records H.264 and AAC', async () => {
+      const server = await startRtmpServer();
+      later(() => server.stop());
+      const run = await host();
+      const top = await run.appLoaded();
+      await waitFor('the broadcast card', () => run.run(top, `!!document.getElementById('go-live')`));
+      await run.type(top, '#rtmp-url', server.url);
+      await run.type(top, '#rtmp-key', 'page-encoded');
+      await run.click(top, '#go-live');
+      await until(run, top, 'the output live', '[data-card="broadcast"] .pill', (t) => /^Live · \d+ kbit\/s$/.test(t));
+      // the page says what it sends, never the key
+      expect(await run.text(top, '#broadcast-said')).toMatch(new RegExp(`^Sending 640×360 at 30 fps to ${server.url.replace(/[.]/g, '\\.')}(, with silent audio: this browser has no AAC encoder)?\\.$`));
+      expect(await run.run(top, `document.body.innerText.includes('page-encoded')`)).toBe(false);
+      await new Promise((r) => setTimeout(r, 2500));
+      await run.click(top, '[data-card="broadcast"] .btn.danger');
+      await until(run, top, 'the output stopped', '[data-card="broadcast"] .pill', (t) => t === 'Off air');
+
+      const file = server.recording('page-encoded');
+      const recording = await waitFor('the recording', () => (fs.existsSync(file) ? probe(file) : null));
+      expect(recording.streams.map((s) => [s.codec_type, s.codec_name]).sort()).toEqual([['audio', 'aac'], ['video', 'h264']]);
+      expect(recording.duration).toBeGreaterThan(1.5);
+  });
+});
