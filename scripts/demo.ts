@@ -23,8 +23,9 @@ import { resolveAddresses } from '../app/config';
 import { HELPER_DOWNLOAD_PREFIX, makeHelperFixture, serveHelperDownloads, standInHelperLayout } from '../testing/helper-fixtures';
 import { freeUdpPort } from '../testing/osc-peer';
 import { ASSET_PREFIX } from '../testing/service/assets';
-import { playerMissing, seedPlugin, startDemoPlayer, startOscSender, type DemoPlayer } from '../testing/service/demo-content';
+import { seedPlugin, startDemoMedia, startOscSender } from '../testing/service/demo-content';
 import { StandInService } from '../testing/service/service';
+import { RTMP_MODULE, startRtmpServer } from '../testing/rtmp-server';
 import { StandInSelfhost } from '../testing/selfhost-server';
 import { findProgram } from '../testing/system-program';
 
@@ -130,35 +131,34 @@ async function main(): Promise<number> {
   const build = process.env.ORVANE_DEMO_BUILD ? path.resolve(process.env.ORVANE_DEMO_BUILD) : path.join(ROOT, 'dist');
   const entry = path.join(build, 'chromium-main.js');
   if (!fs.existsSync(entry)) throw new Error(`${path.relative(process.cwd(), entry) || entry} is missing: run \`npm run build\` first (npm run demo does)`);
+  // Everything started for the run is undone, last first, however the run ends.
+  const cleanups: Array<() => void | Promise<void>> = [];
+  try {
+    return await demo(options, own, entry, cleanups);
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  }
+}
 
-  // The signed-in user's settings as the stand-in service keeps them: OSC input on, on a free port.
+async function demo(options: DemoOptions, own: ReturnType<typeof demoAddresses>, entry: string, cleanups: Array<() => void | Promise<void>>): Promise<number> {
+
+  // An RTMP server to go live to, where nginx and its RTMP module are installed.
+  const rtmp = findProgram('nginx') && fs.existsSync(RTMP_MODULE) ? await startRtmpServer().catch(() => null) : null;
+  if (rtmp) cleanups.push(() => rtmp.stop());
+  // The signed-in user's settings as the stand-in service keeps them: OSC input on, on a free port, and that RTMP address.
   const oscPort = await freeUdpPort();
-  const service = await StandInService.start({ settings: { osc: true, oscPort } });
-  const cleanups: Array<() => void | Promise<void>> = [() => service.close()];
+  const service = await StandInService.start({ settings: { osc: true, oscPort, ...(rtmp ? { rtmpUrl: rtmp.url } : {}) } });
+  cleanups.push(() => service.close());
   const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-demo-'));
   if (!options.userData) cleanups.push(() => fs.rmSync(userData, { recursive: true, force: true }));
   fs.mkdirSync(userData, { recursive: true });
   seedPlugin(userData);
 
-  // Something playing for the media scan: the user's own players on their session bus, else a stand-in one.
-  let media: string;
-  let player: DemoPlayer | null = null;
-  const missing = playerMissing();
-  if (process.env.DBUS_SESSION_BUS_ADDRESS) media = 'the players on your own session bus';
-  else if (missing) media = `nothing plays (for a stand-in player: ${missing})`;
-  else {
-    const tracks = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-demo-media-'));
-    cleanups.push(() => fs.rmSync(tracks, { recursive: true, force: true }));
-    player = await startDemoPlayer(tracks).catch((error: unknown) => {
-      media = `nothing plays (the stand-in player did not start: ${error instanceof Error ? error.message : String(error)})`;
-      return null;
-    });
-    if (player) {
-      const started = player;
-      cleanups.push(() => started.stop());
-      media = 'mpv plays a track with a cover on a session bus of its own';
-    } else media ??= 'nothing plays';
-  }
+  const tracks = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-demo-media-'));
+  cleanups.push(() => fs.rmSync(tracks, { recursive: true, force: true }));
+  const media = await startDemoMedia(process.env, tracks);
+  const { player } = media;
+  if (player) cleanups.push(() => player.stop());
   // Where the client reads no media session, the stand-in DJ says what plays over OSC as well.
   const oscNowPlaying = !findProgram('playerctl');
   const dj = startOscSender(oscPort, oscNowPlaying ? `${service.origin('main')}${ASSET_PREFIX}cover.svg` : null);
@@ -222,8 +222,13 @@ async function main(): Promise<number> {
     child = spawn(process.execPath, [entry], { env, stdio: 'inherit' });
   }
   console.log(`  stand-in service: app ${service.appUrl}, beta ${service.betaUrl}, web app ${service.origin('webApp')}, foreign ${service.origin('foreign')}`);
-  console.log(`  media: ${media}`);
+  console.log(`  media: ${media.said}`);
   console.log(`  OSC: a stand-in DJ program sends its status${oscNowPlaying ? ' and now playing' : ''} to 127.0.0.1:${oscPort} every second (the app's OSC input is on)`);
+  console.log(
+    rtmp
+      ? `  RTMP: a local nginx takes the broadcast at ${rtmp.url} (any stream key; recorded in ${rtmp.recordDir} until the demo ends)`
+      : '  RTMP: no local server to go live to (apt-get install nginx libnginx-mod-rtmp)',
+  );
   console.log(`  self-hosted server: selfhostConnect with [${JSON.stringify({ serverId: selfhost.id, pass: selfhost.pass, candidates: [selfhost.candidate] })}]`);
   console.log(`  user data: ${userData}${options.userData ? '' : ' (removed at the end)'}`);
   console.log(
@@ -267,7 +272,7 @@ async function main(): Promise<number> {
     });
   });
   if (timer) clearTimeout(timer);
-  for (const cleanup of cleanups.reverse()) await cleanup();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   if (options.screenshot) {
     if (fs.existsSync(options.screenshot)) console.log(`Orvane demo: screenshot written to ${options.screenshot}`);
     else return code || 1;

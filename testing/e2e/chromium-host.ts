@@ -110,11 +110,27 @@ export class HostRun {
     });
   }
 
-  /** Clicks an element of a frame's document with synthetic mouse input (a real user gesture). */
+  /**
+   * Clicks an element of a frame's document with synthetic mouse input (a real user gesture), once it
+   * stays where it is from one frame to the next (a page still filling in moves what is below).
+   */
   async click(frame: ChromiumFrame, selector: string): Promise<void> {
     const box = (await this.run(
       frame,
-      `(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.scrollIntoView({ block: 'center', behavior: 'instant' }); const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      `(async () => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        const frameDone = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+        let last = '';
+        for (let i = 0; i < 20; i++) {
+          el.scrollIntoView({ block: 'center', behavior: 'instant' });
+          await frameDone();
+          const r = el.getBoundingClientRect();
+          const box = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+          if (JSON.stringify(box) === last) return box;
+          last = JSON.stringify(box);
+        }
+        return JSON.parse(last);
+      })()`,
     )) as { x: number; y: number };
     const contents = frame.contents;
     const control = this.platform.pageControl;

@@ -2,7 +2,8 @@
  * The stand-in web app on the Chromium host, end to end: the cards this client
  * offers here, and features used through the page as a user does (clicks and
  * typing) against the client and real programs: oscsend, mpv over MPRIS with
- * playerctl, nginx's RTMP server, the files the client writes.
+ * playerctl, nginx's RTMP server, a stand-in VR helper, Chromium's own share,
+ * the files the client writes.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,10 @@ import { launchChromium } from '../chromium';
 import { probe } from '../encoded-stream';
 import { makeTracks, playerctl, startMpv, startSessionBus } from '../mpris-player';
 import { freeUdpPort, oscsend } from '../osc-peer';
+import { startHelperServer } from '../helper-fixtures';
 import { startRtmpServer } from '../rtmp-server';
+import { createStandInKit } from '../stand-in/kit';
+import { readMessages } from '../vr-stand-in';
 import { StandInService } from '../service/service';
 import { hostsForEachTest, waitFor, type HostRun } from './chromium-host';
 import type { ChromiumFrame } from '../../app/platform/chromium/chromium-windows';
@@ -57,6 +61,11 @@ describe('the stand-in web app on the Chromium host', { timeout: 60000 }, () => 
     expect(await run.text(top, '#vr-status')).toBe('The VR overlay is off.');
     expect(await run.text(top, '[data-card="updates"] strong')).toBe('Orvane 0.0.0-e2e');
     expect(await run.text(top, '#user-status')).toBe('Online');
+
+    // the frameless window's own buttons: maximise, and the client says so back
+    await run.click(top, '#window-controls [title="Maximise"]');
+    await waitFor('the window maximised', () => run.run(top, `!!document.querySelector('#window-controls [title="Restore"]')`));
+    expect(run.mainWindow().isMaximized()).toBe(true);
 
     await run.click(top, '[data-tab="console"]');
     expect(await run.run(top, `[document.getElementById('tab-app').hidden, document.getElementById('tab-console').hidden, window.bridgeConsole.hasBridge]`)).toEqual([true, false, true]);
@@ -179,5 +188,43 @@ describe('the stand-in web app on the Chromium host', { timeout: 60000 }, () => 
       const recording = await waitFor('the recording', () => (fs.existsSync(file) ? probe(file) : null));
       expect(recording.streams.map((s) => [s.codec_type, s.codec_name]).sort()).toEqual([['audio', 'aac'], ['video', 'h264']]);
       expect(recording.duration).toBeGreaterThan(1.5);
+  });
+
+  it('switches the VR overlay on: the client downloads and runs its helper, the card follows its status, the headset gets the watch', async () => {
+    const kit = createStandInKit();
+    later(() => kit.dispose());
+    kit.script('OrvaneVR', {});
+    const helpers = await startHelperServer(kit.helperLayout({ vr: { file: 'OrvaneVR', key: 'linux-x64', label: 'VR Overlay' } }));
+    later(() => helpers.close());
+    const run = await host({ packaged: true, helpers: { manifest: helpers.fixture.manifestFile } });
+    const top = await run.appLoaded();
+    await until(run, top, 'the VR card', '#vr-status', (t) => t === 'The VR overlay is off.');
+    await run.click(top, '#vr-switch');
+    const [helper] = await kit.waitForRuns('OrvaneVR', 1, 20000);
+    kit.tell(helper.pid, [{ out: 'status waiting' }]);
+    await until(run, top, 'the status', '#vr-status', (t) => t === 'Waiting for SteamVR to start.');
+    kit.tell(helper.pid, [{ out: 'status open' }]);
+    await until(run, top, 'the panel open', '[data-card="vr"] .pill', (t) => t === 'Open');
+    // the slot's events reach the card and the console alike
+    expect(await run.run(top, `bridgeConsole.events.filter((e) => e.name === 'onVrOverlayStatus').map((e) => e.args[0])`)).toEqual(expect.arrayContaining(['waiting', 'open']));
+    expect(run.readJson('vr-settings.json')).toMatchObject({ enabled: true });
+    const watch = await waitFor('the wrist watch', () => readMessages(kit.inputBytes('OrvaneVR', helper.pid)).messages.find((m) => m.type === 'T'));
+    expect([watch.body.readUInt16LE(0), watch.body.readUInt16LE(2), watch.body.length]).toEqual([128, 128, 4 + 128 * 128 * 4]);
+  });
+
+  it('shares through the browser\'s own picker here, and says what it shares', async () => {
+    // Chromium's own switch picks the first source whose name holds the text (never the asking page itself)
+    const run = await host({ before: (platform) => platform.app.appendSwitch('auto-select-desktop-capture-source', 'Orvane') });
+    const top = await run.appLoaded();
+    expect(await run.text(top, '#share-said')).toBe('This client has no picker of its own here; the browser’s picker answers.');
+    await run.click(top, '#window-controls button');
+    const second = await waitFor('the second window', () => run.client.secondWindow.get());
+    await waitFor('its page', () => run.run(second.webContents.mainFrame as never, `document.readyState === 'complete'`));
+    await run.click(top, '#share-start');
+    await until(run, top, 'the share', '#share-said', (t) => t.startsWith('Sharing'));
+    expect(await run.text(top, '#share-said')).toMatch(/^Sharing browser at \d+×\d+, \d+ fps, with(out)? sound\.$/);
+    expect(await run.text(top, '[data-card="share"] .pill')).toBe('Sharing');
+    await run.click(top, '[data-card="share"] .btn.danger');
+    await until(run, top, 'the share ended', '[data-card="share"] .pill', (t) => t === 'Ready');
   });
 });

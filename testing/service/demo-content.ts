@@ -92,14 +92,14 @@ const PLAYER_PROGRAMS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Why the demo can play nothing here (a missing program and its package), or null. */
-export function playerMissing(): string | null {
+function playerMissing(): string | null {
   const missing = PLAYER_PROGRAMS.filter(([name]) => !findProgram(name)).map(([, pkg]) => pkg);
   if (!MPRIS_PLUGIN_PATHS.some((file) => fs.existsSync(file))) missing.push('mpv-mpris');
   return missing.length ? `apt-get install ${missing.join(' ')}` : null;
 }
 
-/** mpv playing a looped track with a cover, on a session bus of its own in `dir`. */
-export async function startDemoPlayer(dir: string): Promise<DemoPlayer> {
+/** mpv playing a looped track with a cover, on a session bus of its own, its files in `dir`. */
+async function startDemoPlayer(dir: string): Promise<DemoPlayer> {
   const [track] = makeTracks(dir, [
     { title: TRACK.title, artist: TRACK.artist, album: 'Loopback', seconds: TRACK.durationMs / 1000, picture: 'gradients=s=300x300:c0=0x5865f2:c1=0xff5e9a:x0=0:y0=0:x1=300:y1=300' },
   ]);
@@ -116,5 +116,28 @@ export async function startDemoPlayer(dir: string): Promise<DemoPlayer> {
   } catch (error) {
     await bus.stop();
     throw error;
+  }
+}
+
+export interface DemoMedia {
+  /** What plays, for the demo's summary. */
+  readonly said: string;
+  /** What the client needs to reach the player (none: the user's own session bus, or nothing). */
+  readonly player: DemoPlayer | null;
+}
+
+/**
+ * Something playing for the client's media scan: the players on the user's own
+ * session bus when there is one (nothing of theirs is touched), else a stand-in
+ * player when this computer has the programs for it.
+ */
+export async function startDemoMedia(env: NodeJS.ProcessEnv, dir: string): Promise<DemoMedia> {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return { said: 'the players on your own session bus', player: null };
+  const missing = playerMissing();
+  if (missing) return { said: `nothing plays (for a stand-in player: ${missing})`, player: null };
+  try {
+    return { said: 'mpv plays a track with a cover on a session bus of its own', player: await startDemoPlayer(dir) };
+  } catch (error) {
+    return { said: `nothing plays (the stand-in player did not start: ${error instanceof Error ? error.message : String(error)})`, player: null };
   }
 }
