@@ -122,6 +122,9 @@ export class ElectronWebContents implements WebContentsPort {
   isDestroyed(): boolean {
     return this.contents.isDestroyed();
   }
+  forcefullyCrashRenderer(): void {
+    this.contents.forcefullyCrashRenderer();
+  }
   toggleDevTools(): void {
     this.contents.toggleDevTools();
   }
@@ -223,7 +226,13 @@ export class ElectronWebContents implements WebContentsPort {
         c.on('destroyed', () => call());
         break;
       case 'render-process-gone':
-        c.on('render-process-gone', () => call());
+        c.on('render-process-gone', (_e, details) => call({ reason: details.reason, exitCode: details.exitCode }));
+        break;
+      case 'unresponsive':
+        c.on('unresponsive', () => call());
+        break;
+      case 'responsive':
+        c.on('responsive', () => call());
         break;
       default:
         throw new Error(`no such page event: ${String(event)}`);
