@@ -4,7 +4,7 @@
  * `ORVANE_CHROMIUM`) names the program, or the first of the usual names on PATH
  * is taken, by the same rule the Chromium host follows.
  */
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ENV, QUIET_SWITCHES, findChromium as findHostChromium } from '../app/platform/chromium/launch';
 
 /** Switches that keep the browser from reaching out on its own, so a test sees only the page's requests. */
@@ -27,4 +27,32 @@ export function requireChromium(env: Readonly<Record<string, string | undefined>
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: requireChromium(), headless: true, args: [...CHROMIUM_ARGS] });
+}
+
+/**
+ * A page reaching for `origin` every way a page can (an image, a style sheet,
+ * a script and a fetch): the directives of its policy that stopped it, sorted,
+ * once all four were stopped or `waitMs` has passed. A page without a policy
+ * reports none, and the four requests reach the origin.
+ */
+export async function reachOut(page: Page, origin: string, waitMs = 1000): Promise<string[]> {
+  return page.evaluate(
+    async ({ origin, waitMs }) => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective));
+      const img = document.createElement('img');
+      img.src = `${origin}/img`;
+      const link = document.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = `${origin}/css`;
+      const script = document.createElement('script');
+      script.src = `${origin}/script`;
+      document.body.append(img, link, script);
+      await fetch(`${origin}/fetch`).catch(() => {});
+      const until = Date.now() + waitMs;
+      while (seen.length < 4 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      return seen.sort();
+    },
+    { origin, waitMs },
+  );
 }

@@ -10,7 +10,7 @@ const BETA = TEST_ENV.ORVANE_BETA_URL;
 const loadsOf = (tc: TestClient, win: FakeWindow, from = 0) =>
   tc.fake.loads.slice(from).filter((l) => l.webContentsId === win.webContents.id).map((l) => l.url);
 
-async function crash(tc: TestClient, win: FakeWindow): Promise<void> {
+async function crash(win: FakeWindow): Promise<void> {
   win.webContents.crash();
   await settle();
 }
@@ -37,10 +37,10 @@ describe('a page whose process crashes', () => {
   ])('crashing again %s gets %s', async (_when, expected, gap) => {
     const tc = await startTestClient();
     const main = tc.mainWindow()!;
-    await crash(tc, main);
+    await crash(main);
     await tc.advance(gap);
     const before = tc.fake.loads.length;
-    await crash(tc, main);
+    await crash(main);
     const page = tc.page(main)!;
     if (expected === 'a reload') {
       expect(loadsOf(tc, main, before)).toEqual([APP]);
@@ -57,19 +57,19 @@ describe('a page whose process crashes', () => {
   it('keeps showing the crash page while the page crashes soon after every Reload, and reloads once things calm down', async () => {
     const tc = await startTestClient();
     const main = tc.mainWindow()!;
-    await crash(tc, main);
-    await crash(tc, main);
+    await crash(main);
+    await crash(main);
     // Reload on the local page: an ordinary navigation, which the window's policy lets through to the app
     expect(tc.page(main)!.navigate(APP).navigated).toBe(true);
     expect(tc.page(main)!.orvaneDesktop).toBeDefined();
     await tc.advance(CRASH_REPEAT_WINDOW_MS - 1);
     let before = tc.fake.loads.length;
-    await crash(tc, main);
+    await crash(main);
     expect(loadsOf(tc, main, before)).toEqual([troublePageUrl(APP_ROOT, 'crashed', APP)]);
     tc.page(main)!.navigate(APP);
     await tc.advance(CRASH_REPEAT_WINDOW_MS);
     before = tc.fake.loads.length;
-    await crash(tc, main);
+    await crash(main);
     expect(loadsOf(tc, main, before)).toEqual([APP]);
   });
 
@@ -82,12 +82,12 @@ describe('a page whose process crashes', () => {
     const secondAddress = `${BETA}?secondary=1`;
     expect(tc.page(second)!.url).toBe(secondAddress);
     const mainBefore = tc.fake.loads.length;
-    await crash(tc, second);
-    await crash(tc, second);
+    await crash(second);
+    await crash(second);
     expect(loadsOf(tc, second, mainBefore)).toEqual([secondAddress, troublePageUrl(APP_ROOT, 'crashed', secondAddress)]);
     expect(tc.fake.logLines('warn').at(-1)).toMatch(/^second window: /);
     // each window counts its own crashes: the main window's first is reloaded
-    await crash(tc, main);
+    await crash(main);
     expect(loadsOf(tc, main, mainBefore)).toEqual([BETA]);
     // the page the crash page leads back to is the one the window's policy lets in
     expect(tc.page(second)!.navigate(secondAddress).navigated).toBe(true);
@@ -98,7 +98,7 @@ describe('a page whose process crashes', () => {
     const main = tc.mainWindow()!;
     expect(tc.page(main)!.navigate('https://app.orvane.test/login?next=%2Fapp').navigated).toBe(true);
     const before = tc.fake.loads.length;
-    await crash(tc, main);
+    await crash(main);
     expect(loadsOf(tc, main, before)).toEqual(['https://app.orvane.test/login?next=%2Fapp']);
   });
 
@@ -107,8 +107,8 @@ describe('a page whose process crashes', () => {
     const main = tc.mainWindow()!;
     tc.client!.run.isQuitting = true;
     const before = tc.fake.loads.length;
-    await crash(tc, main);
-    await crash(tc, main);
+    await crash(main);
+    await crash(main);
     expect(loadsOf(tc, main, before)).toEqual([]);
   });
 });
@@ -149,7 +149,7 @@ describe('a page that stops responding', () => {
     // the ended process did not count as a crash: the next one is reloaded
     tc.page(main)!.navigate(APP);
     const later = tc.fake.loads.length;
-    await crash(tc, main);
+    await crash(main);
     expect(loadsOf(tc, main, later)).toEqual([APP]);
   });
 
@@ -158,7 +158,7 @@ describe('a page that stops responding', () => {
     const main = tc.mainWindow()!;
     const before = tc.fake.loads.length;
     main.webContents.hang();
-    await crash(tc, main);
+    await crash(main);
     await tc.advance(UNRESPONSIVE_LIMIT_MS);
     expect(loadsOf(tc, main, before)).toEqual([APP]);
     expect(tc.fake.journal).not.toContain(`webContents ${main.webContents.id} renderer killed`);
@@ -190,7 +190,7 @@ describe('what a crashed page started', () => {
     tc.mainWindow()!.webContents.hang();
     await settle();
     expect(running(tc)).toBe(true);
-    await crash(tc, tc.mainWindow()!);
+    await crash(tc.mainWindow()!);
     expect(running(tc)).toBe(false);
   });
 });

@@ -23,6 +23,8 @@
   const address = webAddress(query.get('to') || '');
   const reload = document.getElementById('reload');
   reload.disabled = address === null;
+  // Enter or Space reloads at once: the page is all there is to do in the window.
+  reload.focus();
   reload.addEventListener('click', function () {
     if (address !== null) window.location.assign(address);
   });
