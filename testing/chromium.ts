@@ -6,6 +6,7 @@
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ENV, QUIET_SWITCHES, findChromium as findHostChromium } from '../app/platform/chromium/launch';
+import { startLoopbackServer } from './helper-fixtures';
 
 /** Switches that keep the browser from reaching out on its own, so a test sees only the page's requests. */
 export const CHROMIUM_ARGS: readonly string[] = QUIET_SWITCHES;
@@ -55,4 +56,31 @@ export async function reachOut(page: Page, origin: string, waitMs = 1000): Promi
     },
     { origin, waitMs },
   );
+}
+
+/**
+ * What a local page's policy does to `reachOut`, against a loopback server:
+ * how many of the four requests a page without any policy gets there (all four,
+ * or the test proves nothing), the directives that stopped the page, and the
+ * requests of the page that reached the server all the same.
+ */
+export async function policyCheck(browser: Browser, page: Page): Promise<{ withoutPolicy: number; stopped: string[]; reached: string[] }> {
+  const server = await startLoopbackServer((_req, res) => res.end(''));
+  try {
+    const control = await browser.newPage();
+    try {
+      await control.setContent('<body></body>');
+      await reachOut(control, server.origin, 0);
+      const until = Date.now() + 5000;
+      while (server.requests.length < 4 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      await control.close();
+    }
+    const withoutPolicy = server.requests.length;
+    server.requests.length = 0;
+    const stopped = await reachOut(page, server.origin);
+    return { withoutPolicy, stopped, reached: [...server.requests] };
+  } finally {
+    await server.close();
+  }
 }

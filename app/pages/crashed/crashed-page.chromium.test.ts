@@ -6,7 +6,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, reachOut } from '../../../testing/chromium';
+import { launchChromium, policyCheck } from '../../../testing/chromium';
 import { startLoopbackServer } from '../../../testing/helper-fixtures';
 import { APP_ROOT } from '../../../testing/harness';
 import { troublePageUrl, type PageTrouble } from '../../windows/page-recovery';
@@ -98,24 +98,14 @@ describe('the crash page', () => {
   });
 
   it('loads only its own files, and its policy keeps it off the network', async () => {
-    const server = await startLoopbackServer((_req, res) => res.end(''));
-    try {
-      // the same reach from a page without the policy gets there
-      const control = await browser.newPage();
-      await control.setContent('<body></body>');
-      expect(await reachOut(control, server.origin)).toEqual([]);
-      await expect.poll(() => server.requests.length).toBe(4);
-      await control.close();
-      server.requests.length = 0;
-
-      const { page, requests } = await open('crashed');
-      const folder = troublePageUrl(APP_ROOT, 'crashed', APP).replace(/index\.html\?.*$/, '');
-      expect(requests.map((url) => url.replace(folder, './').replace(/\?.*$/, ''))).toEqual(['./index.html', './crashed.css', './crashed.js']);
-      expect(await reachOut(page, server.origin)).toEqual(['connect-src', 'img-src', 'script-src-elem', 'style-src-elem']);
-      expect(server.requests).toEqual([]);
-      await page.close();
-    } finally {
-      await server.close();
-    }
+    const { page, requests } = await open('crashed');
+    const folder = troublePageUrl(APP_ROOT, 'crashed', APP).replace(/index\.html\?.*$/, '');
+    expect(requests.map((url) => url.replace(folder, './').replace(/\?.*$/, ''))).toEqual(['./index.html', './crashed.css', './crashed.js']);
+    expect(await policyCheck(browser, page)).toEqual({
+      withoutPolicy: 4,
+      stopped: ['connect-src', 'img-src', 'script-src-elem', 'style-src-elem'],
+      reached: [],
+    });
+    await page.close();
   });
 });
