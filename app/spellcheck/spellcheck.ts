@@ -141,21 +141,21 @@ export function createSpellcheck(options: SpellcheckOptions): SpellcheckHooks {
   };
 
   /** Own top frames only (the declaration refuses everyone else first); any failure answers `ok` false. */
-  const request = (name: string, run: (ctx: RequestContext, arg: unknown) => unknown): void => {
-    bridge.handle(`spellcheck.${name}`, async (ctx, arg) => {
+  const guarded =
+    <R>(name: string, run: (ctx: RequestContext, arg: unknown) => R | Promise<R>) =>
+    async (ctx: RequestContext, ...args: unknown[]): Promise<R | typeof refused> => {
       if (!ctx.ownPage) return refused;
       try {
-        return await run(ctx, arg);
+        return await run(ctx, args[0]);
       } catch (error) {
-        log.warn(`spellcheck.${name} failed`, error);
+        log.warn(`${name} failed`, error);
         return refused;
       }
-    });
-  };
+    };
 
   const sessionOf = (ctx: RequestContext): SessionPort => ctx.sender.webContents.session;
 
-  request('get', async (ctx) => {
+  bridge.handle('spellcheck.get', guarded('spellcheck.get', async (ctx) => {
     const session = sessionOf(ctx);
     const available = offered(session);
     const settings = readSpellcheckSettings(file, available);
@@ -167,17 +167,17 @@ export function createSpellcheck(options: SpellcheckOptions): SpellcheckHooks {
       failed: [...(failedDownloads.get(session) ?? [])],
       words: await words(session),
     };
-  });
+  }));
 
-  request('setEnabled', (ctx, enabled) => {
+  bridge.handle('spellcheck.setEnabled', guarded('spellcheck.setEnabled', (ctx, enabled) => {
     const session = sessionOf(ctx);
     const settings = { ...readSpellcheckSettings(file, offered(session)), enabled: Boolean(enabled) };
     save(settings);
     apply(session, settings);
     return { ok: true, enabled: settings.enabled };
-  });
+  }));
 
-  request('setLanguages', (ctx, list) => {
+  bridge.handle('spellcheck.setLanguages', guarded('spellcheck.setLanguages', (ctx, list) => {
     const session = sessionOf(ctx);
     const available = offered(session);
     const languages = cleanLanguages(list, available);
@@ -186,7 +186,7 @@ export function createSpellcheck(options: SpellcheckOptions): SpellcheckHooks {
     save(settings);
     apply(session, settings);
     return { ok: true, languages };
-  });
+  }));
 
   /** Changes the custom dictionary by one cleaned word and answers the whole dictionary. */
   const dictionaryChange = (change: (session: SessionPort, word: string) => unknown) => async (ctx: RequestContext, word: unknown) => {
@@ -196,10 +196,13 @@ export function createSpellcheck(options: SpellcheckOptions): SpellcheckHooks {
     change(session, clean);
     return { ok: true, words: await words(session) };
   };
-  request('addWord', dictionaryChange((session, word) => session.addWordToSpellCheckerDictionary(word)));
-  request('removeWord', dictionaryChange((session, word) => session.removeWordFromSpellCheckerDictionary(word)));
+  bridge.handle('spellcheck.addWord', guarded('spellcheck.addWord', dictionaryChange((session, word) => session.addWordToSpellCheckerDictionary(word))));
+  bridge.handle(
+    'spellcheck.removeWord',
+    guarded('spellcheck.removeWord', dictionaryChange((session, word) => session.removeWordFromSpellCheckerDictionary(word))),
+  );
 
-  request('replace', (ctx, text) => {
+  bridge.handle('spellcheck.replace', guarded('spellcheck.replace', (ctx, text) => {
     const contents = ctx.sender.webContents;
     const state = pages.get(contents.id);
     if (!state?.replacements || typeof text !== 'string' || !state.replacements.includes(text)) return refused;
@@ -207,15 +210,15 @@ export function createSpellcheck(options: SpellcheckOptions): SpellcheckHooks {
     state.replacements = null;
     contents.replaceMisspelling(text);
     return { ok: true };
-  });
+  }));
 
-  request('edit', (ctx, action) => {
+  bridge.handle('spellcheck.edit', guarded('spellcheck.edit', (ctx, action) => {
     const chosen = EDIT_ACTIONS.find((a) => a === action);
     if (!chosen) return refused;
     const contents: WebContentsPort = ctx.sender.webContents;
     contents[chosen]();
     return { ok: true };
-  });
+  }));
 
   // The page's onMenu also announces that it draws its own menu; only the service's own top frame counts.
   bridge.handle('spellcheck.onMenu', (ctx) => {
