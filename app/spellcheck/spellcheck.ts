@@ -5,6 +5,7 @@
  * which the web app draws itself once it has said it can (the native edit menu
  * otherwise: an older site, or another site's page in the window).
  */
+import type { SpellcheckEditAction, SpellcheckMenu } from '../bridge/types/spellcheck';
 import type { BridgeRegistry, RequestContext } from '../bridge/registry';
 import { MAX_MENU_SUGGESTIONS, type FeatureContext, type SpellcheckHooks } from '../context';
 import type { Trust } from '../navigation';
@@ -19,19 +20,7 @@ import {
   type SpellcheckSettings,
 } from './settings';
 
-export const EDIT_ACTIONS = ['cut', 'copy', 'paste', 'selectAll'] as const;
-export type EditAction = (typeof EDIT_ACTIONS)[number];
-
-/** What the page is sent for a right-click: never the selected text itself. */
-export interface MenuRecord {
-  readonly x: number;
-  readonly y: number;
-  readonly word: string;
-  readonly suggestions: string[];
-  readonly editable: boolean;
-  readonly hasSelection: boolean;
-  readonly can: { cut: boolean; copy: boolean; paste: boolean; selectAll: boolean };
-}
+export const EDIT_ACTIONS: readonly SpellcheckEditAction[] = ['cut', 'copy', 'paste', 'selectAll'];
 
 export interface SpellcheckOptions {
   readonly bridge: BridgeRegistry;
@@ -51,7 +40,7 @@ interface PageState {
 const refused = { ok: false } as const;
 
 /** The menu record of a right-click; null when the click is neither in a field nor over a selection. */
-export function menuRecord(params: ContextMenuParams): MenuRecord | null {
+export function menuRecord(params: ContextMenuParams): SpellcheckMenu | null {
   const editable = params.isEditable === true;
   const hasSelection = typeof params.selectionText === 'string' && params.selectionText.length > 0;
   if (!editable && !hasSelection) return null;

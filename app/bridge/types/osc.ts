@@ -9,7 +9,7 @@ export interface OscNowPlaying {
   positionMs: number;
   durationMs: number;
   isPlaying: boolean;
-  /** The sending program's name, or empty. */
+  /** The sending program's name, or "OSC" when it gave none. */
   source: string;
 }
 
