@@ -4,6 +4,7 @@
  * every member as one of these; the registry and the page's declaration file
  * are typed from that. Types only: nothing here exists at run time.
  */
+import type { OsPlatform } from '../platform/os';
 
 /**
  * A request with an answer. `Args` are the page's arguments (labelled: the
@@ -52,6 +53,20 @@ export interface Flag<Value> {
   readonly value: Value;
 }
 
+export type MemberKind =
+  /** sends a request and gives the page a pending answer */
+  | 'call'
+  /** sends a one-way message */
+  | 'notice'
+  /** adds a listener for an event, for the life of the page */
+  | 'subscription'
+  /** holds the one current callback of an event */
+  | 'slot'
+  /** a constant value */
+  | 'flag'
+  /** stream id → callback map for per-stream samples */
+  | 'stream-listener';
+
 export type AnyMember =
   | Call<unknown[], unknown, unknown[]>
   | Notice<unknown[], unknown[]>
@@ -65,3 +80,26 @@ export type AnyMember =
  * Handlers get each value as `unknown` and narrow it before they trust it.
  */
 export type FromPage<Values extends unknown[]> = { [I in keyof Values]: unknown };
+
+/** One row of the runtime table: everything about a member that the bridge acts on. */
+export interface TableEntry<N extends string = string> {
+  readonly name: N;
+  readonly kind: MemberKind;
+  /** The platforms that have the member; absent: every platform. */
+  readonly platforms?: readonly OsPlatform[];
+  /** Only the service's own top frame may use it; everyone else gets `refusal` (calls) or is ignored (notices). */
+  readonly ownPageOnly?: boolean;
+  readonly refusal?: unknown;
+  /** Answer of a call whose request could not be carried out at all. */
+  readonly fallback?: unknown;
+  /** How many of the page's arguments travel (the rest are dropped). */
+  readonly arity?: number;
+  /** Turns the page's arguments into the values that travel on the channel. */
+  readonly pack?: (args: readonly unknown[]) => unknown[];
+  /** Subscriptions: after adding the callback, also tell the main process (the page draws its own menu). */
+  readonly announces?: boolean;
+  /** Notices: remove this stream id's per-stream listener before sending. */
+  readonly dropsStream?: string;
+  /** Events: the second value is turned into a boolean before the callback sees it. */
+  readonly booleanSecond?: boolean;
+}

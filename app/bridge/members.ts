@@ -12,9 +12,9 @@
  * and of anything the page must not see: it imports types only.
  */
 import type { OsPlatform } from '../platform/os';
-import type { Call, Flag, FromPage, Notice, Slot, StreamListener, Subscription } from './member-kinds';
+import type { Call, Flag, FromPage, MemberKind, Notice, Slot, StreamListener, Subscription, TableEntry } from './member-kinds';
 import type { ActivityRecord, GameScan, WatchRequest } from './types/activity';
-import type { AppAudioOptions, AppAudioStart, AttenuationAnswer, AttenuationRequest, AudioStreamKind, BeatModelAnswer, RawMicOptions, RawMicStart } from './types/audio';
+import type { AppAudioOptions, AppAudioStart, AttenuationAnswer, AttenuationRequest, BeatModelAnswer, RawMicOptions, RawMicStart } from './types/audio';
 import type { BroadcastGraph, BroadcastGraphEntry, EncodedChunk, RtmpOutputConfig, RtmpOutputStatus } from './types/broadcast';
 import type { Confirmed, Outcome, ProgramStatus } from './types/common';
 import type { GlobalKeybinds, HoldKeyAnswer, HoldKeyBinds, KeybindsAnswer } from './types/input';
@@ -220,7 +220,6 @@ export interface BridgeMembers {
 }
 
 export type MemberName = keyof BridgeMembers;
-export type MemberKind = BridgeMembers[MemberName]['kind'];
 /** The members of one kind. */
 export type NamesOf<K extends MemberKind> = { [N in MemberName]: BridgeMembers[N]['kind'] extends K ? N : never }[MemberName];
 /** The page's arguments. */
@@ -234,27 +233,7 @@ export type FlagValueOf<N extends MemberName> = BridgeMembers[N] extends Flag<in
 /** Subscriptions whose registration tells the main process. */
 export type AnnouncingName = { [N in MemberName]: BridgeMembers[N] extends Subscription<unknown[], true> ? N : never }[MemberName];
 
-export interface MemberDeclaration<N extends MemberName = MemberName> {
-  readonly name: N;
-  readonly kind: MemberKind;
-  /** The platforms that have the member; absent: every platform. */
-  readonly platforms?: readonly OsPlatform[];
-  /** Only the service's own top frame may use it; everyone else gets `refusal` (calls) or is ignored (notices). */
-  readonly ownPageOnly?: boolean;
-  readonly refusal?: unknown;
-  /** Answer of a call whose request could not be carried out at all. */
-  readonly fallback?: unknown;
-  /** How many of the page's arguments travel (the rest are dropped). */
-  readonly arity?: number;
-  /** Turns the page's arguments into the values that travel on the channel. */
-  readonly pack?: (args: readonly unknown[]) => unknown[];
-  /** Subscriptions: after adding the callback, also tell the main process (the page draws its own menu). */
-  readonly announces?: boolean;
-  /** Notices: remove this stream id's per-stream listener before sending. */
-  readonly dropsStream?: MemberName;
-  /** Events: the second value is turned into a boolean before the callback sees it. */
-  readonly booleanSecond?: boolean;
-}
+export type MemberDeclaration<N extends MemberName = MemberName> = TableEntry<N>;
 
 /** Every channel of the bridge is one of these names with this prefix; nothing else is sent or heard. */
 export const CHANNEL_PREFIX = 'orvane:';
@@ -456,24 +435,4 @@ export function memberByName(name: string): MemberDeclaration | undefined {
 
 export function availableOn(member: MemberDeclaration, platform: OsPlatform): boolean {
   return !member.platforms || member.platforms.includes(platform);
-}
-
-/**
- * What the main process tells a bridge script as it starts in a frame: null for a
- * frame that gets no object; otherwise the platform, the own origins (the script
- * checks its frame's origin itself as well) and which members this client offers.
- */
-export interface BridgeConfig {
-  readonly platform: OsPlatform;
-  readonly origins: readonly string[];
-  /** Names of the members this client offers, besides the flags. */
-  readonly members: readonly string[];
-  /** Flag name → value, for the flags this client offers. */
-  readonly flags: Readonly<Record<string, unknown>>;
-}
-
-/** The record posted to the page's window with a sample stream's port. */
-export interface AudioPortInfo {
-  readonly kind: AudioStreamKind;
-  readonly id: number;
 }

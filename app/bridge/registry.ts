@@ -11,6 +11,8 @@ import type { OsPlatform } from '../platform/os';
 import type { FramePort, WebContentsPort } from '../platform/windows';
 import type { Trust } from '../navigation';
 import type { FromPage } from './member-kinds';
+import type { BridgeConfig } from './page-bridge';
+import type { OrvaneAudioPort } from './types/audio';
 import {
   CONFIG_CHANNEL,
   PORT_CHANNEL,
@@ -19,8 +21,6 @@ import {
   memberByName,
   type AnnouncingName,
   type AnswerOf,
-  type AudioPortInfo,
-  type BridgeConfig,
   type EventOf,
   type FlagValueOf,
   type MemberDeclaration,
@@ -129,7 +129,7 @@ export class BridgeRegistry {
   }
 
   /** Hands a sample stream's message port to the bridge script of a frame. */
-  handOffPort(frame: FramePort, info: AudioPortInfo, port: unknown): void {
+  handOffPort(frame: FramePort, info: OrvaneAudioPort, port: unknown): void {
     if (!this.options.trust.frameIsOwn({ frame })) return;
     frame.postMessage(PORT_CHANNEL, { kind: info.kind, id: info.id }, [port]);
   }
