@@ -22,6 +22,8 @@ export function registrationsTheDeclarationRefuses(bridge: BridgeRegistry): void
   bridge.handle('detectSteamGames', () => ({ ok: false }));
   // @ts-expect-error the page sends one value
   bridge.handle('setMediaSkip', (_req, _ids, _more) => undefined);
+  // @ts-expect-error the menu's announcement carries no values
+  bridge.handle('spellcheck.onMenu', (_req, _drawsOwnMenu) => undefined);
   // @ts-expect-error what the page sent is unknown until the handler has looked at it
   bridge.handle('setReleaseChannel', (_req, channel) => ({ ok: channel.length > 0 }));
   // @ts-expect-error a call's events are not sent

@@ -44,15 +44,16 @@ export type EventName = NamesOf<'subscription'> | NamesOf<'slot'> | NamesOf<'str
  * A member's handler: the page's values as they arrived (each to be narrowed
  * before it is trusted), answering the member's answer (calls) or nothing.
  */
-export type Handler<N extends HandledName> = (
-  ctx: RequestContext,
-  ...args: FromPage<SentOf<N>>
-) => N extends NamesOf<'call'> ? AnswerOf<N> | Promise<AnswerOf<N>> : void;
+export type Handler<N extends HandledName> = N extends AnnouncingName
+  ? // an announcement carries no values
+    (ctx: RequestContext) => void
+  : (ctx: RequestContext, ...args: FromPage<SentOf<N>>) => N extends NamesOf<'call'> ? AnswerOf<N> | Promise<AnswerOf<N>> : void;
 
 /** What an event's sender takes after its target: a stream listener's events carry the stream id first. */
 export type EventValues<N extends EventName> = N extends NamesOf<'stream-listener'> ? [id: number, ...EventOf<N>] : EventOf<N>;
 
-export type EventTarget = WebContentsPort | FramePort | null | undefined;
+/** Whom an event goes to: a page's top frame, a frame, or nobody (no window now). */
+export type EventRecipient = WebContentsPort | FramePort | null | undefined;
 
 type AnyHandler = (ctx: RequestContext, ...args: unknown[]) => unknown;
 
@@ -103,7 +104,7 @@ export class BridgeRegistry {
   }
 
   /** Declares that this client sends a subscription's or slot's events; gives the function that sends them. */
-  events<N extends EventName>(name: N): (target: EventTarget, ...values: EventValues<N>) => void {
+  events<N extends EventName>(name: N): (target: EventRecipient, ...values: EventValues<N>) => void {
     const member = this.declaration(name, ['subscription', 'slot', 'stream-listener'], this.sent);
     const available = availableOn(member, this.options.platform);
     if (available) this.offered.add(name);
