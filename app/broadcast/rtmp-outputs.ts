@@ -35,6 +35,7 @@ export const RTMP_STOP_INTERRUPT_MS = 1000;
 /** How long a stopped ffmpeg gets to finish its stream before it is killed. */
 export const RTMP_STOP_GRACE_MS = 3000;
 
+/** The page an output belongs to: its reload, navigation away or end stops the output. */
 export type OutputOwner = Pick<WebContentsPort, 'id' | 'isDestroyed' | 'on'>;
 
 export interface RtmpOutputsOptions {

@@ -18,7 +18,7 @@ export interface ActivityRecord {
   confirm: boolean;
   /** What said it is a game; null when it is not one. */
   source: GameSource | null;
-  /** Names to look the game up by, most reliable first. */
+  /** Names to look the game up by, most reliable first, without duplicates (compared without regard to case). */
   names: string[];
 }
 
