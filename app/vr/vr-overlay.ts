@@ -57,10 +57,11 @@ export class VrOverlay {
       state: this.state,
       mainWindow: () => host.mainWindow(),
       send: (type, ...parts) => this.send(type, ...parts),
+      // on the client's clock, so a test's copies cost what its clock says, however busy the machine
       measure: (work) => {
-        const began = performance.now();
+        const began = host.clock.now();
         work();
-        return performance.now() - began;
+        return host.clock.now() - began;
       },
     });
   }
