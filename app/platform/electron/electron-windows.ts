@@ -132,7 +132,9 @@ export class ElectronWebContents implements WebContentsPort {
     this.contents.setWindowOpenHandler((details) => {
       const decision = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition, features: details.features });
       if (decision.action === 'deny') return { action: 'deny' };
-      return { action: 'allow', overrideBrowserWindowOptions: windowOptionsFor(decision.options) };
+      // Electron fills in what these options leave unsaid from the page's features text
+      // (webviewTag among them), so the new window gets every security setting here.
+      return { action: 'allow', overrideBrowserWindowOptions: windowOptionsFor({ ...decision.options, webPreferences: { bridge: 'none' } }) };
     });
   }
   cut(): void {
@@ -341,6 +343,7 @@ export function windowOptionsFor(options: Partial<WindowOptions>, preload?: stri
       nodeIntegrationInSubFrames: webPreferences.bridge === 'page',
       webSecurity: true,
       allowRunningInsecureContent: false,
+      webviewTag: false,
       spellcheck: true,
       backgroundThrottling: webPreferences.backgroundThrottling ?? true,
       ...(webPreferences.bridge !== 'none' && preload ? { preload } : {}),
