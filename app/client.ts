@@ -57,9 +57,11 @@ import { createAudioRelay } from './audio/audio-relay';
 import { registerAudio } from './audio/audio';
 import { createShareAudio } from './audio/share-audio';
 import { registerSelfhost } from './selfhost/selfhost';
+import { registerBroadcast } from './broadcast/broadcast';
 import { registerVr } from './vr/vr';
 import { registerActivity } from './activity/activity';
 import { gameIdentityFor } from './activity/game-identity';
+import { registerMedia } from './media/media';
 
 export { QUIT_STEPS, READY_STEPS } from './context';
 export type { Client, ClientEvents, QuitStep, ReadyStep, RunState } from './context';
@@ -93,9 +95,12 @@ export const FEATURES: readonly FeatureRegistration[] = [
   // the audio relay, the share's own sound, raw microphones, app audio, attenuation, beat models
   { name: 'native sound', register: registerAudio },
   { name: 'self-hosted servers', register: registerSelfhost },
+  // RTMP output through ffmpeg and the broadcast graph store
+  { name: 'broadcasting', register: registerBroadcast },
   { name: 'VR panel', register: registerVr },
   // game activity, streaming software detection, the Steam scan and the running-program list
   { name: 'activity', register: registerActivity },
+  { name: 'media presence', register: registerMedia },
 ];
 
 export interface StartOptions {
@@ -144,6 +149,7 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
   const beforeQuit: Array<() => void> = [];
   let updateOnLaunch: UpdateOnLaunch | null = null;
   let markReady: () => void = () => {};
+  let failReady: (error: unknown) => void = () => {};
 
   const bridge = new BridgeRegistry({
     ipc: platform.ipc,
@@ -217,8 +223,9 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     quit() {
       app.quit();
     },
-    ready: new Promise<void>((resolve) => {
+    ready: new Promise<void>((resolve, reject) => {
       markReady = resolve;
+      failReady = reject;
     }),
   };
   parts.mainWindow = createMainWindowFeature(client);
@@ -308,7 +315,13 @@ export function startClient(platform: Platform, options: StartOptions = {}): Cli
     });
     log.info('main window open');
     markReady();
+  }, (error: unknown) => {
+    // the platform could not start (the Chromium host without a browser, say): nothing will open
+    log.error('the platform did not become ready', error);
+    failReady(error);
   });
+  // whoever awaits `ready` hears of the failure; nobody awaiting it is no fault of its own
+  client.ready.catch(() => {});
 
   return client;
 }

@@ -164,7 +164,10 @@ export interface FeatureContext {
   onQuit(step: QuitStep, run: () => unknown): void;
   /** Starts a real quit (the tray's "Quit Orvane"). */
   quit(): void;
-  /** Settles once the ready steps have run (the main window is open, or an update is installing). */
+  /**
+   * Settles once the ready steps have run (the main window is open, or an update
+   * is installing); rejects when the platform never became ready.
+   */
   readonly ready: Promise<void>;
 }
 

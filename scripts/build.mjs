@@ -108,7 +108,7 @@ export async function buildAll(outDir = dist) {
   });
 
   copyDir(path.join(root, 'app', 'assets'), path.join(dist, 'assets'));
-  writeHelpersManifest();
+  writeHelpersManifest(dist);
   if (fs.existsSync(path.join(root, 'app', 'pages'))) copyPages(path.join(root, 'app', 'pages'), path.join(dist, 'pages'));
 }
 
@@ -117,7 +117,7 @@ export async function buildAll(outDir = dist) {
  * ORVANE_HELPERS_DIR and ORVANE_HELPERS_BASE_URL. The manifest then ships beside
  * the bundle; without them the client has no helpers to download.
  */
-function writeHelpersManifest() {
+function writeHelpersManifest(dist) {
   const folder = process.env.ORVANE_HELPERS_DIR;
   const baseUrl = process.env.ORVANE_HELPERS_BASE_URL;
   if (!folder) return;

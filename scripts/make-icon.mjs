@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Draws the client's icon (a light ring with a dot on the brand's dark tile) and
 // writes app/assets/icon.ico (16, 24, 32, 48, 64, 128 and 256 px, PNG-compressed
-// entries) and app/assets/icon.png (256 px, for platforms that want PNG).
+// entries), app/assets/icon.png (256 px, for platforms that want PNG) and
+// build-resources/icon.png (1024 px, what the macOS and Linux packages make
+// their icon sets from; it never ships inside the client).
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -109,4 +111,7 @@ const assets = path.join(root, 'app', 'assets');
 fs.mkdirSync(assets, { recursive: true });
 fs.writeFileSync(path.join(assets, 'icon.ico'), Buffer.concat([header, ...entries, ...images.map((i) => i.data)]));
 fs.writeFileSync(path.join(assets, 'icon.png'), images[images.length - 1].data);
-console.log('wrote app/assets/icon.ico and icon.png');
+const packaging = path.join(root, 'build-resources');
+fs.mkdirSync(packaging, { recursive: true });
+fs.writeFileSync(path.join(packaging, 'icon.png'), png(1024, draw(1024)));
+console.log('wrote app/assets/icon.ico and icon.png, build-resources/icon.png');

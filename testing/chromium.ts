@@ -18,8 +18,13 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
   }
 }
 
+/** The browser's path; throws at once, naming the package that brings it, when there is none. */
+export function requireChromium(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const executablePath = findChromium(env);
+  if (!executablePath) throw new Error('chromium is missing: apt-get install chromium (or set CHROMIUM_PATH)');
+  return executablePath;
+}
+
 export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found: apt-get install chromium (or set CHROMIUM_PATH)');
-  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });
+  return chromium.launch({ executablePath: requireChromium(), headless: true, args: [...CHROMIUM_ARGS] });
 }

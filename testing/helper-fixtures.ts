@@ -10,6 +10,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -108,26 +109,28 @@ export function serveHelperDownloads(
 }
 
 export interface LoopbackServer {
-  /** `http://127.0.0.1:<port>` */
+  /** `http://127.0.0.1:<port>` (`https://` for a TLS server) */
   readonly origin: string;
   /** Paths of the requests received, in order. */
   readonly requests: string[];
   close(): Promise<void>;
 }
 
-/** A real HTTP server on the loopback address. */
+/** A real HTTP server on the loopback address; HTTPS with `tls` (see `test-certificate.ts`). */
 export async function startLoopbackServer(
   handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+  options: { tls?: { key: string; cert: string } } = {},
 ): Promise<LoopbackServer> {
   const requests: string[] = [];
-  const server = http.createServer((req, res) => {
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     requests.push(req.url ?? '');
     handler(req, res);
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     requests,
     close: () =>
       new Promise<void>((resolve) => {
@@ -187,6 +190,12 @@ export function standInHelperLayout(): FixtureLayout {
   return {
     ptthook: one('Push to talk outside Orvane', 'win32-x64', 'PttHook.exe'),
     harkwatch: one('Media Presence', 'win32-x64', 'HarkWatch.exe'),
+    // downloaded from the media downloads, checked against these entries
+    covergrab: one('Cover Art', 'win32-x64', 'CoverGrab.exe'),
+    harknowplaying: {
+      label: 'Media Presence',
+      platforms: { 'darwin-x64': { HarkNowPlaying: standIn('HarkNowPlaying') }, 'darwin-arm64': { HarkNowPlaying: standIn('HarkNowPlaying') } },
+    },
     proctap: one('Now Playing scope', 'win32-x64', 'ProcTap.exe'),
     pureinput: one('Bypass System Input Processing', 'win32-x64', 'PureInput.exe'),
     focusprobe: one('Game Activity and Streamer Mode detection', 'win32-x64', 'FocusProbe.exe'),

@@ -2,22 +2,11 @@
  * System programs the tests drive for real. A missing one fails the test at once
  * with the package that brings it, rather than a time-out later.
  */
-import fs from 'node:fs';
-import path from 'node:path';
+import { findOnSearchPath } from '../app/lib/search-path';
 
-/** The program's path on the search path, or null. */
+/** The program's path on the search path, or null (the client's own lookup). */
 export function findProgram(name: string, searchPath = process.env.PATH ?? ''): string | null {
-  for (const dir of searchPath.split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+  return findOnSearchPath(name, searchPath);
 }
 
 /** Throws `<name> is missing: apt-get install <package>` when the program is not on the search path. */

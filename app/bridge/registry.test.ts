@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEMBERS } from './members';
+import { BridgeRegistry } from './registry';
+import { IpcRegistry } from '../platform/ipc-registry';
 import { startHelperServer, type HelperServer } from '../../testing/helper-fixtures';
 import { startTestClient, type TestPage } from '../../testing/harness';
 import type { OsPlatform } from '../platform/os';
@@ -115,7 +117,9 @@ describe('requests that skip the bridge script', () => {
 
   it('sends events only to a frame that shows one of the service\'s own documents', async () => {
     const tc = await startTestClient();
-    const send = tc.client!.bridge.events('onMediaCleared');
+    // a registry of its own over the client's trust: every event member may already be the client's features'
+    const registry = new BridgeRegistry({ ipc: new IpcRegistry(), platform: 'linux', trust: tc.client!.trust, origins: [], log: tc.fake.log });
+    const send = registry.events('onMediaCleared');
     const win = tc.mainWindow()!;
     const own = tc.page(win)!.frame;
     send(own);
@@ -166,11 +170,15 @@ describe('own-page requests', () => {
 
   it('answers the fallback when a handler throws', async () => {
     const tc = await startTestClient();
-    tc.client!.bridge.handle('listBroadcastGraphs', () => {
+    // a registry of its own over the client's trust: every call may already be the client's features'
+    const ipc = new IpcRegistry();
+    const registry = new BridgeRegistry({ ipc, platform: 'linux', trust: tc.client!.trust, origins: [], log: tc.fake.log });
+    registry.handle('listBroadcastGraphs', () => {
       throw new Error('disk on fire');
     });
     const top = await tc.openPage(tc.mainWindow()!, 'https://app.orvane.test/app');
-    expect(await top.orvaneDesktop.listBroadcastGraphs()).toEqual([]);
+    const sender = { webContents: tc.mainWindow()!.webContents, frame: top.frame };
+    expect(await ipc.handlers.get('orvane:listBroadcastGraphs')!(sender, [])).toEqual([]);
     expect(tc.fake.logLines('warn')).toContain('listBroadcastGraphs failed: disk on fire');
   });
 

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { download } from '../lib/http-download';
 import { PRIVATE_DIR_MODE } from '../lib/json-file';
 import { systemClock, type Clock } from '../platform/clock';
-import { SET_ID, SHA256_HEX, type HelperFileSet, type HelpersManifest } from './manifest';
+import { SET_ID, SHA256_HEX, type HelperFileEntry, type HelperFileSet, type HelpersManifest } from './manifest';
 
 export const HELPER_TIMEOUT_MS = 30000;
 /**
@@ -53,6 +53,12 @@ export interface HelperSet {
   path(name: string, file: string): string | null;
   /** The set's file paths in manifest order; empty when not listed. */
   files(name: string): string[];
+  /**
+   * The manifest's record of one file of the helper's set for this platform (size
+   * and digest), for a file the client fetches by another way but must check the
+   * same; null when the manifest does not list it or the set is damaged.
+   */
+  expected(name: string, file: string): HelperFileEntry | null;
   /**
    * Makes the helper installed. Callers that ask while an install of the helper is
    * under way share it; only the first caller's `onProgress` hears its progress.
@@ -172,6 +178,11 @@ export function createHelperSet(options: HelperSetOptions): HelperSet {
       return folder ? fileInside(folder, file) : null;
     },
     files: (name) => setOf(name)?.files.map((file) => file.path) ?? [],
+    expected(name, file) {
+      const set = setOf(name);
+      const entry = set && !set.damaged ? set.files.find((f) => f.path === file) : undefined;
+      return entry && SHA256_HEX.test(entry.sha256) ? entry : null;
+    },
     install(name, onProgress) {
       const running = underWay.get(name);
       if (running) return running;

@@ -84,6 +84,8 @@ export interface DownloadOptions {
   readonly clock?: Clock;
   /** Called with the length of every block received (after it passed the byte limit). */
   readonly onBlock?: (bytes: number) => void;
+  /** Called once the body of the final answer begins, with its announced length (null when it has none). */
+  readonly onBody?: (length: number | null) => void;
   readonly messages?: Partial<DownloadMessages>;
 }
 
@@ -182,8 +184,18 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
       attempt.discard();
       throw new DownloadError('status', messages.status(status), status);
     }
+    announceLength(res, options.onBody);
     const { sha256, bytes } = await attempt.receive();
     return { sha256, bytes, url: target.href };
+  }
+}
+
+function announceLength(res: http.IncomingMessage, onBody: DownloadOptions['onBody']): void {
+  const header = Number(res.headers['content-length']);
+  try {
+    onBody?.(Number.isSafeInteger(header) && header >= 0 ? header : null);
+  } catch {
+    // a listener's fault is not the download's
   }
 }
 

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -37,6 +39,11 @@ export function makePrivateDir(dir: string): void {
 
 let tmpCounter = 0;
 
+/** A name beside `file` that no other write of this process or another uses. */
+function temporaryName(file: string): string {
+  return `${file}.${process.pid}.${++tmpCounter}.tmp`;
+}
+
 /**
  * Writes a file so that a reader never sees it half-written: the content goes to
  * a temporary name beside it, which is then renamed over the final name (a link
@@ -51,7 +58,7 @@ export function writeFileAtomicSync(
 ): void {
   if (options.createDir !== false) makePrivateDir(path.dirname(file));
   const mode = options.mode ?? PRIVATE_FILE_MODE;
-  const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
+  const tmp = temporaryName(file);
   try {
     // Whatever a crashed run left at the temporary name (a link, even) is removed, never written through.
     fs.rmSync(tmp, { force: true });
@@ -64,6 +71,26 @@ export function writeFileAtomicSync(
     } catch {
       // the temporary file may not exist; the original error is what counts
     }
+    throw error;
+  }
+}
+
+/**
+ * `writeFileAtomicSync` for content that arrives as a stream (a large file
+ * unpacked from an archive), without holding it all in memory or blocking on
+ * the write; the same modes. Rejects on failure (after removing the temporary file).
+ */
+export async function writeStreamAtomic(file: string, source: Readable, options: { mode?: number } = {}): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const tmp = temporaryName(file);
+  try {
+    await fs.promises.rm(tmp, { force: true });
+    await pipeline(source, fs.createWriteStream(tmp, { mode, flags: 'wx' }));
+    await fs.promises.chmod(tmp, mode);
+    await fs.promises.rename(tmp, file);
+  } catch (error) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
     throw error;
   }
 }

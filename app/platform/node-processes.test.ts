@@ -96,6 +96,14 @@ describe('run to completion', () => {
     expect(isAlive(pid)).toBe(false);
   });
 
+  it('fails a run whose output passes the limit in a read after one that met it exactly', async () => {
+    // two writes of the limit's size: the first fills it to the byte, the second is all past it
+    const script = 'const b = Buffer.alloc(65536, 120); process.stdout.write(b, () => setTimeout(() => process.stdout.write(b), 50))';
+    const result = await processes.run({ kind: 'exact', file: NODE, args: ['-e', script], timeoutMs: 60000, maxOutputBytes: 65536 });
+    expect(result).toMatchObject({ ok: false, error: 'output too large' });
+    expect(result.stdout).toHaveLength(65536);
+  });
+
   it('gives the input, the working folder and the environment: the client’s, with additions and removals', async () => {
     const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-cwd-'));
     const script = 'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>console.log(JSON.stringify([s,process.cwd(),process.env.ORVANE_BASE,process.env.ORVANE_LAST_EXE,"HOME" in process.env])))';

@@ -337,11 +337,16 @@ class NodeProcesses implements ProcessesPort {
       const chunks: Buffer[] = [];
       let size = 0;
       readable?.on('data', (chunk: Buffer) => {
-        if (size >= limit) return;
         const room = limit - size;
-        chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
-        size += Math.min(chunk.length, room);
-        if (chunk.length > room) end(RUN_OUTPUT_TOO_LARGE);
+        if (chunk.length <= room) {
+          chunks.push(chunk);
+          size += chunk.length;
+          return;
+        }
+        // any byte past the limit fails the run, also one in a read after the limit was met exactly
+        if (room > 0) chunks.push(chunk.subarray(0, room));
+        size = limit;
+        end(RUN_OUTPUT_TOO_LARGE);
       });
       return () => Buffer.concat(chunks).toString('utf8');
     };

@@ -13,6 +13,7 @@ import { createChromiumPlatform, OPEN_EXTERNAL_LOG_ENV, type ChromiumPlatform } 
 import type { ChromiumFrame, ChromiumWindow } from '../../app/platform/chromium/chromium-windows';
 import type { HelperOptions } from '../../app/helpers/helpers';
 import { StandInService } from '../service/service';
+import { requireChromium } from '../chromium';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 let built: Promise<string> | null = null;
@@ -153,6 +154,7 @@ export function hostsForEachTest(): (options?: HostOptions) => Promise<HostRun> 
 }
 
 export async function startHost(options: HostOptions = {}): Promise<HostRun> {
+  requireChromium({ ...process.env, ...(options.env ?? {}) });
   const appRoot = await buildClient();
   const service = options.service ?? (await StandInService.start());
   const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-'));

@@ -109,6 +109,8 @@ describe('trust on the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     await embedTarget;
     const created = new Promise<ChromiumWindow>((resolve) => run.platform.hostEvents.on('window-created', resolve));
     const top = run.mainWindow().webContents.mainFrame;
+    // the embed stays, but no longer takes clicks meant for the app's button wherever that scrolls to
+    await run.run(top, `void (document.querySelector('iframe').style.pointerEvents = 'none')`);
     await run.click(top, '#open-popout');
     const popout = await created;
     expect(popout.webContents.opener).toBe(top);

@@ -47,6 +47,18 @@ function osPlatform(): OsPlatform {
   return p === 'win32' || p === 'darwin' ? p : 'linux';
 }
 
+/**
+ * The program that starts this client again. An AppImage runs from a folder
+ * (APPDIR) mounted for this run alone and gone once the client ends; the image
+ * itself (APPIMAGE) is what a login item or a relaunch must start. Both are set
+ * by the image's runtime, and inherited by whatever it starts, so they count
+ * only when this process runs from that folder.
+ */
+function launcher(): string {
+  const { APPIMAGE, APPDIR } = process.env;
+  return APPIMAGE && APPDIR && process.execPath.startsWith(APPDIR + path.sep) ? APPIMAGE : process.execPath;
+}
+
 function toDisplay(d: Electron.Display): Display {
   return { id: d.id, bounds: d.bounds, workArea: d.workArea };
 }
@@ -167,7 +179,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
-    relaunch: () => app.relaunch(),
+    relaunch: () => {
+      const execPath = launcher();
+      if (execPath === process.execPath) app.relaunch();
+      else app.relaunch({ execPath, args: process.argv.slice(1) });
+    },
     on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]) {
       const call = listener as unknown as (...args: unknown[]) => void;
       switch (event) {
@@ -215,7 +231,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     platform === 'linux'
       ? linuxAutostart({
           configHome: process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'),
-          executable: process.execPath,
+          executable: launcher(),
           baseArgs: app.isPackaged ? [] : [path.resolve(options.appRoot, '..')],
         })
       : {

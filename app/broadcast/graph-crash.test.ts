@@ -1,0 +1,63 @@
+/**
+ * A process killed at a random moment while it saves a graph over and over
+ * leaves the graph whole: the last one saved, or the one that was being saved.
+ */
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createLineSplitter } from '../lib/line-splitter';
+import { createGraphStore } from './graph-store';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const CHILD = path.join(ROOT, 'testing', 'graph-store-child.ts');
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-graph-crash-'));
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/** Runs the saving child and kills it `afterMs` after it is ready; the names it said it saved. */
+function saveAndKill(dir: string, afterMs: number): Promise<string[]> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, 'show', '10000000'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const saved: string[] = [];
+  let stderr = '';
+  proc.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const splitter = createLineSplitter((line) => {
+    if (line === 'ready') setTimeout(() => proc.kill('SIGKILL'), afterMs);
+    else if (line.startsWith('saved ')) saved.push(line.slice(6));
+  });
+  return new Promise((resolve, reject) => {
+    proc.stdout!.on('data', (d: Buffer) => splitter.push(d));
+    proc.on('error', reject);
+    proc.on('exit', (code, signal) => {
+      if (signal === 'SIGKILL') resolve(saved);
+      else reject(new Error(`the child ended by itself (${code}): ${stderr}`));
+    });
+  });
+}
+
+it('a save killed at any moment leaves the previous graph or the new one, whole', async () => {
+  const dir = path.join(tmp, 'graphs');
+  const store = createGraphStore({ dir, now: () => 0 });
+  for (let round = 0; round < 8; round++) {
+    const saved = await saveAndKill(dir, crypto.randomInt(100, 600));
+    const stored = store.load('show') as { name?: string; scene?: string } | null;
+    if (saved.length === 0) {
+      // killed before its first save finished: what an earlier round left (or nothing at all)
+      if (round === 0) expect(stored).toBeNull();
+      continue;
+    }
+    expect(stored).not.toBeNull();
+    const last = saved[saved.length - 1];
+    const next = last === 'A' ? 'B' : 'A';
+    expect([last, next]).toContain(stored!.name);
+    expect(stored!.scene).toBe(stored!.name!.repeat(10_000_000));
+    expect(store.list()).toEqual([{ id: 'show', name: stored!.name, updatedAt: expect.any(Number) }]);
+  }
+  // leftovers of cut saves are never taken for graphs
+  expect(fs.readdirSync(dir).filter((f) => f.endsWith('.json'))).toEqual(['show.json']);
+});
