@@ -147,6 +147,18 @@ export class DoubleApp extends EventEmitter implements AppSlice, Resettable {
     else this.quit();
   }
 
+  /** A server asks a page for a client certificate; what the app's listeners did with the choice. */
+  selectClientCertificate(contents: unknown, url: string, certificates: Electron.Certificate[]): { prevented: boolean; chosen: Electron.Certificate | undefined | 'not answered' } {
+    const event = electronEvent();
+    let chosen: Electron.Certificate | undefined | 'not answered' = 'not answered';
+    this.emit('select-client-certificate', event, contents, url, certificates, (certificate?: Electron.Certificate) => {
+      chosen = certificate;
+    });
+    // without a listener that prevents it, Electron takes the first certificate of the store
+    if (!event.defaultPrevented) chosen = certificates[0];
+    return { prevented: event.defaultPrevented, chosen };
+  }
+
   callsOf(name: string): AppCall[] {
     return this.calls.filter((c) => c.name === name);
   }
@@ -274,4 +286,23 @@ export class DoubleAutoUpdater extends EventEmitter implements Pick<Electron.Aut
   getFeedURL(): string {
     return '';
   }
+}
+
+/** A certificate of the system's store, as Electron describes one. */
+export function certificate(commonName: string): Electron.Certificate {
+  const principal: Electron.CertificatePrincipal = { commonName, country: '', locality: '', organizations: [], organizationUnits: [], state: '' };
+  const self: Electron.Certificate = {
+    data: '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n',
+    fingerprint: `sha256/${commonName}`,
+    issuer: principal,
+    issuerName: commonName,
+    serialNumber: '01',
+    subject: principal,
+    subjectName: commonName,
+    validExpiry: 2000000000,
+    validStart: 1700000000,
+    issuerCert: undefined as unknown as Electron.Certificate,
+  };
+  self.issuerCert = self;
+  return self;
 }

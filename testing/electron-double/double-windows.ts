@@ -176,10 +176,16 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
     return event.defaultPrevented;
   }
 
-  /** The server answers a navigation of `frame` with a redirect to `url`; answers whether it was stopped. */
-  serverRedirects(url: string, frame: DoubleWebFrameMain = this.mainFrame): boolean {
+  /**
+   * The server answers a navigation of `frame` with a redirect to `url`; answers
+   * whether it was stopped. `initiator`: the frame that started the navigation;
+   * null (the default) when none did, as for the main process's own `loadURL`.
+   */
+  serverRedirects(url: string, options: { frame?: DoubleWebFrameMain; initiator?: DoubleWebFrameMain | null } = {}): boolean {
+    const frame = options.frame ?? this.mainFrame;
     const isMainFrame = frame === this.mainFrame;
-    const event = electronEvent({ url, isSameDocument: false, isMainFrame, frame: asElectron<Electron.WebFrameMain>(frame), initiator: null });
+    const initiator = options.initiator ? asElectron<Electron.WebFrameMain>(options.initiator) : null;
+    const event = electronEvent({ url, isSameDocument: false, isMainFrame, frame: asElectron<Electron.WebFrameMain>(frame), initiator });
     this.emit('will-redirect', event, url, false, isMainFrame, 1, frame.frameTreeNodeId);
     if (event.defaultPrevented) return true;
     if (isMainFrame) this.commitTop(url);

@@ -163,12 +163,14 @@ export class ElectronWebContents implements WebContentsPort {
       case 'will-navigate':
       case 'will-redirect':
         // Both name the frame that started the navigation; Electron does not say whether a click did.
+        // A redirect names no frame when none started the navigation: the client's own load, which
+        // is judged as a navigation whose source cannot be told, not as a stranger's.
         (c.on as (e: string, l: (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => void) => void)(event, (details) =>
           call(
             Object.assign(preventableFrom(details), {
               url: details.url,
               isMainFrame: details.isMainFrame,
-              initiator: details.initiator === undefined ? undefined : wrapFrame(details.initiator),
+              initiator: details.initiator ? wrapFrame(details.initiator) : event === 'will-navigate' ? details.initiator : undefined,
             }),
           ),
         );
