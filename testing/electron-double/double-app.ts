@@ -2,7 +2,8 @@
  * The double of Electron's `app`, its command line and the system updater
  * module. It runs the life cycle as Electron does: ready once; a quit that asks
  * `before-quit`, closes every window (one that cancels its close calls the quit
- * off), asks `will-quit`, then emits `quit` with the exit code; with no
+ * off), asks `will-quit`, then emits `quit` with the exit code (`exit()` skips
+ * straight to `quit`, the windows destroyed unasked); with no
  * `window-all-closed` listener the last window closing quits. Calls that work
  * only before ready say whether they came in time; `disableHardwareAcceleration`
  * throws after ready, as Electron's does. Login items follow Windows: one
@@ -84,8 +85,8 @@ export class DoubleApp extends EventEmitter implements AppSlice, Resettable {
   calls: AppCall[] = [];
   loginItemWrites: Electron.Settings[] = [];
   loginItem: LoginEntry | null = null;
-  /** How the process ended: `quit` (the whole sequence ran) or `exit` (ended at once). */
-  ended: { code: number; how: 'quit' | 'exit' } | null = null;
+  /** How the process ended: `quit` (the whole sequence ran), `exit` (ended at once) or `killed` (by the test, unheard). */
+  ended: { code: number; how: 'quit' | 'exit' | 'killed' } | null = null;
   windows: WindowList = { all: () => [] };
 
   private readyState = false;
@@ -260,9 +261,17 @@ export class DoubleApp extends EventEmitter implements AppSlice, Resettable {
     this.finish(0, 'quit');
   }
 
+  /** The process is killed: it ends at once and nobody hears of it. */
+  kill(): void {
+    if (this.ended) return;
+    this.ended = { code: 137, how: 'killed' };
+    this.resolveEnded(137);
+  }
+
   private finish(code: number, how: 'quit' | 'exit'): void {
     this.ended = { code, how };
-    if (how === 'quit') this.emit('quit', electronEvent(), code);
+    // exit() skips before-quit and will-quit, but Electron still says quit, with its code
+    this.emit('quit', electronEvent(), code);
     this.resolveEnded(code);
   }
 }

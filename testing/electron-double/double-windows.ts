@@ -128,8 +128,8 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
   readonly inputs: unknown[] = [];
   readonly insertedTexts: string[] = [];
   readonly scripts: string[] = [];
-  /** A load of an address that fails: the engine's error code and text. */
-  failLoad: ((url: string) => { code: number; description: string } | null) | null = null;
+  /** Loads of an address that fails, in every page: the engine's error code and text (null: it loads). */
+  static network: (url: string) => { code: number; description: string } | null = () => null;
   windowOpenHandler: OpenHandler | null = null;
   window: DoubleBrowserWindow | null = null;
   private destroyed = false;
@@ -285,7 +285,7 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
     if (this.destroyed) throw new Error('ERR_ABORTED (-3) loading ' + url);
     this.emit('did-start-loading');
     this.emit('did-start-navigation', electronEvent({ url, isSameDocument: false, isMainFrame: true, frame: asElectron<Electron.WebFrameMain>(this.mainFrame) }), url, false, true, 1, 1);
-    const failure = this.failLoad?.(url) ?? null;
+    const failure = DoubleWebContents.network(url);
     if (failure) {
       this.emit('did-fail-load', electronEvent(), failure.code, failure.description, url, true, 1, 1);
       this.emit('did-stop-loading');
@@ -533,5 +533,6 @@ export const windowsPart: Resettable = {
     DoubleBrowserWindow.made.length = 0;
     DoubleWebContents.all.length = 0;
     DoubleWebContents.loading.clear();
+    DoubleWebContents.network = () => null;
   },
 };

@@ -164,9 +164,9 @@ export async function startElectronRun(options: ElectronRunOptions = {}): Promis
   return run;
 }
 
-/** Ends every run (at once, as a killed process would) and puts the process's platform, environment and command line back. */
+/** Ends every run (killed: nothing of the client hears of it) and puts the process's platform, environment and command line back. */
 export function disposeElectronRuns(): void {
-  if (!double.app.ended) double.app.exit(0);
+  double.app.kill();
   for (const saved of runs.splice(0).reverse()) {
     if (saved.platform) Object.defineProperty(process, 'platform', saved.platform);
     if (saved.resourcesPath) Object.defineProperty(process, 'resourcesPath', saved.resourcesPath);

@@ -15,7 +15,7 @@ import { DoubleApp, DoubleAutoUpdater } from './double-app';
 import { DoubleIpcMain } from './double-ipc';
 import { DoubleNet } from './double-net';
 import { DoubleSessionModule } from './double-session';
-import { DoubleBrowserWindow, webContents as webContentsModule, windowHooks, windowsPart } from './double-windows';
+import { DoubleBrowserWindow, DoubleWebContents, webContents as webContentsModule, windowHooks, windowsPart } from './double-windows';
 import {
   DoubleMenu,
   DoubleScreen,
@@ -68,12 +68,12 @@ function makeElectron() {
   } satisfies { [K in keyof typeof Electron.CrossProcessExports]?: unknown };
 
   const resettable = [appDouble, electronModule.autoUpdater, sessionDouble, electronModule.ipcMain, electronModule.net, electronModule.screen, electronModule.shell, windowsPart, desktopPart];
-  return { electronModule, resettable };
+  return { electronModule, resettable, pages: DoubleWebContents };
 }
 
 const SHARED = Symbol.for('orvane.electron-double');
 const store = globalThis as { [SHARED]?: ReturnType<typeof makeElectron> };
-const { electronModule, resettable } = (store[SHARED] ??= makeElectron());
+const { electronModule, resettable, pages } = (store[SHARED] ??= makeElectron());
 
 // The real package's entry downloads and launches Electron's binary; nothing here may reach it.
 const nodeRequire = createRequire(__filename);
@@ -114,6 +114,8 @@ export const double = {
   menus: Menu,
   trays: Tray.made,
   windows: BrowserWindow.made,
+  /** Every page; `pages.network` makes loads of an address fail. */
+  pages,
   webContents,
   safeStorage,
   globalShortcut,
