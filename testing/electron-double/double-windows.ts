@@ -42,6 +42,8 @@ export class DoubleWebFrameMain extends EventEmitter implements FrameSlice {
   readonly children: DoubleWebFrameMain[] = [];
   /** What the main process sent the bridge script of this frame, in order (port hand-offs with their ports). */
   readonly sent: Array<{ channel: string; args: unknown[]; ports?: unknown[] }> = [];
+  /** The listeners of a bridge script running in this frame (see double-renderer.ts), by channel. */
+  readonly rendererListeners = new Map<string, Array<(event: { ports: unknown[] }, ...args: unknown[]) => void>>();
   readonly scripts: string[] = [];
   private gone = false;
 
@@ -82,9 +84,14 @@ export class DoubleWebFrameMain extends EventEmitter implements FrameSlice {
   }
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
+    this.deliver(channel, structuredClone(args), []);
   }
   postMessage(channel: string, message: unknown, transfer?: Electron.MessagePortMain[]): void {
     this.sent.push({ channel, args: [message], ports: transfer });
+    this.deliver(channel, [structuredClone(message)], transfer ?? []);
+  }
+  private deliver(channel: string, args: unknown[], ports: unknown[]): void {
+    for (const listener of this.rendererListeners.get(channel) ?? []) listener({ ports }, ...args);
   }
   executeJavaScript(code: string): Promise<unknown> {
     this.scripts.push(code);
