@@ -276,24 +276,13 @@ export class DoubleApp extends EventEmitter implements AppSlice, Resettable {
   }
 }
 
-/** Electron's own updater module (Squirrel); electron-updater emits `before-quit-for-update` on it. */
-export class DoubleAutoUpdater extends EventEmitter implements Pick<Electron.AutoUpdater, 'checkForUpdates' | 'quitAndInstall' | 'setFeedURL' | 'getFeedURL'>, Resettable {
-  calls: string[] = [];
+/**
+ * Electron's own updater module (Squirrel). The client only listens to it:
+ * electron-updater emits `before-quit-for-update` on it before its quit.
+ */
+export class DoubleAutoUpdater extends EventEmitter implements Resettable {
   reset(): void {
     this.removeAllListeners();
-    this.calls = [];
-  }
-  checkForUpdates(): void {
-    this.calls.push('checkForUpdates');
-  }
-  quitAndInstall(): void {
-    this.calls.push('quitAndInstall');
-  }
-  setFeedURL(): void {
-    this.calls.push('setFeedURL');
-  }
-  getFeedURL(): string {
-    return '';
   }
 }
 

@@ -1,17 +1,20 @@
 /**
- * Windows, pages and frames of the Electron double. A page emits what Electron
- * emits and in its order: `web-contents-created` on the app as it is made;
+ * Pages and windows of the Electron double. A page emits what Electron emits
+ * and in its order: `web-contents-created` on the app as it is made;
  * `did-start-loading`, `did-start-navigation`, then `did-finish-load` (or
  * `did-fail-load`) on a later turn after `loadURL`; `will-frame-navigate`, then
  * `will-navigate` for the top frame only, when the page itself navigates;
  * `will-redirect` for a server's redirect. A window request runs the page's
  * window-open handler (none: Electron allows it) and builds the new window's
- * options in Electron's order (see window-open.ts). A frame's `origin` is the
- * one the engine gives its document.
+ * options in Electron's order (see window-open.ts). A window records the
+ * options Electron's constructor was given and the calls that changed it.
  */
 import { EventEmitter } from 'node:events';
-import { asElectron, electronEvent, newId, type Resettable } from './double-core';
+import { asElectron, contextMenuParams, electronEvent, newId, type Resettable } from './double-core';
+import { DoubleWebFrameMain } from './double-frames';
 import { popupOptions } from './window-open';
+
+export { DoubleWebFrameMain } from './double-frames';
 
 /** What the rest of the double provides to windows and pages (wired by electron-double.ts). */
 export const windowHooks = {
@@ -19,85 +22,6 @@ export const windowHooks = {
   contentsCreated: (_contents: DoubleWebContents): void => {},
   allWindowsClosed: (): void => {},
 };
-
-function originFor(url: string, inherited: string | null, opaque: boolean): string {
-  if (opaque) return 'null';
-  if (url === 'about:blank' || url === '') return inherited ?? 'null';
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'file:' ? 'file://' : parsed.origin;
-  } catch {
-    return 'null';
-  }
-}
-
-type FrameSlice = Pick<Electron.WebFrameMain, 'url' | 'origin' | 'name' | 'frameTreeNodeId' | 'detached' | 'isDestroyed' | 'send' | 'postMessage' | 'executeJavaScript'>;
-
-export class DoubleWebFrameMain extends EventEmitter implements FrameSlice {
-  readonly frameTreeNodeId = newId();
-  url = '';
-  origin = '';
-  name = '';
-  detached = false;
-  readonly children: DoubleWebFrameMain[] = [];
-  /** What the main process sent the bridge script of this frame, in order (port hand-offs with their ports). */
-  readonly sent: Array<{ channel: string; args: unknown[]; ports?: unknown[] }> = [];
-  /** The listeners of a bridge script running in this frame (see double-renderer.ts), by channel. */
-  readonly rendererListeners = new Map<string, Array<(event: { ports: unknown[] }, ...args: unknown[]) => void>>();
-  readonly scripts: string[] = [];
-  private gone = false;
-
-  constructor(
-    readonly contents: DoubleWebContents,
-    readonly parent: DoubleWebFrameMain | null,
-  ) {
-    super();
-  }
-
-  get top(): DoubleWebFrameMain {
-    return this.parent ? this.parent.top : this;
-  }
-  get framesInSubtree(): DoubleWebFrameMain[] {
-    return [this, ...this.children.flatMap((c) => c.framesInSubtree)];
-  }
-
-  /** A new document is shown in this frame; `opaque`: a sandboxed one, whose origin is "null". */
-  commit(url: string, options: { opaque?: boolean } = {}): void {
-    this.url = url;
-    this.origin = originFor(url, this.parent ? this.parent.origin : this.contents.openerOrigin(), options.opaque === true);
-    for (const child of this.children.splice(0)) child.remove();
-  }
-  addChild(url: string, options: { opaque?: boolean } = {}): DoubleWebFrameMain {
-    const frame = new DoubleWebFrameMain(this.contents, this);
-    this.children.push(frame);
-    frame.commit(url, options);
-    return frame;
-  }
-  remove(): void {
-    this.gone = true;
-    this.detached = true;
-    this.parent?.children.splice(this.parent.children.indexOf(this), 1);
-  }
-
-  isDestroyed(): boolean {
-    return this.gone || this.contents.isDestroyed();
-  }
-  send(channel: string, ...args: unknown[]): void {
-    this.sent.push({ channel, args });
-    this.deliver(channel, structuredClone(args), []);
-  }
-  postMessage(channel: string, message: unknown, transfer?: Electron.MessagePortMain[]): void {
-    this.sent.push({ channel, args: [message], ports: transfer });
-    this.deliver(channel, [structuredClone(message)], transfer ?? []);
-  }
-  private deliver(channel: string, args: unknown[], ports: unknown[]): void {
-    for (const listener of this.rendererListeners.get(channel) ?? []) listener({ ports }, ...args);
-  }
-  executeJavaScript(code: string): Promise<unknown> {
-    this.scripts.push(code);
-    return Promise.resolve(undefined);
-  }
-}
 
 type ContentsSlice = Pick<
   Electron.WebContents,
@@ -223,36 +147,8 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
 
   /** A right-click; the parameters Electron gives, with those that matter here set by the test. */
   rightClick(params: Partial<Omit<Electron.ContextMenuParams, 'frame'>> & { frame?: DoubleWebFrameMain }): void {
-    const noFlags = { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false, canEditRichly: false };
-    this.emit('context-menu', electronEvent(), {
-      x: 10,
-      y: 20,
-      linkURL: '',
-      linkText: '',
-      pageURL: this.getURL(),
-      frameURL: (params.frame ?? this.mainFrame).url,
-      srcURL: '',
-      mediaType: 'none',
-      hasImageContents: false,
-      isEditable: false,
-      selectionText: '',
-      titleText: '',
-      altText: '',
-      suggestedFilename: '',
-      selectionRect: { x: 0, y: 0, width: 0, height: 0 },
-      selectionStartOffset: 0,
-      referrerPolicy: { url: '', policy: 'default' },
-      misspelledWord: '',
-      dictionarySuggestions: [],
-      frameCharset: 'UTF-8',
-      formControlType: 'none',
-      spellcheckEnabled: true,
-      menuSourceType: 'mouse',
-      mediaFlags: { inError: false, isPaused: false, isMuted: false, hasAudio: false, isLooping: false, isControlsVisible: false, canToggleControls: false, canPrint: false, canSave: false, canShowPictureInPicture: false, isShowingPictureInPicture: false, canRotate: false, canLoop: false },
-      ...params,
-      editFlags: { ...noFlags, ...params.editFlags },
-      frame: asElectron<Electron.WebFrameMain>(params.frame ?? this.mainFrame),
-    } satisfies Electron.ContextMenuParams);
+    const frame = params.frame ?? this.mainFrame;
+    this.emit('context-menu', electronEvent(), contextMenuParams(params, this.getURL(), asElectron<Electron.WebFrameMain>(frame)));
   }
 
   /** The page's process ends. */
@@ -310,29 +206,17 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  toggleDevTools(): void {
-    this.calls.push('toggleDevTools');
-  }
+  readonly toggleDevTools = (): void => void this.calls.push('toggleDevTools');
+  readonly cut = (): void => void this.calls.push('cut');
+  readonly copy = (): void => void this.calls.push('copy');
+  readonly paste = (): void => void this.calls.push('paste');
+  readonly selectAll = (): void => void this.calls.push('selectAll');
+  readonly replaceMisspelling = (text: string): void => void this.calls.push(`replaceMisspelling ${text}`);
   downloadURL(url: string): void {
     this.downloads.push(url);
   }
   setWindowOpenHandler(handler: OpenHandler): void {
     this.windowOpenHandler = handler;
-  }
-  cut(): void {
-    this.calls.push('cut');
-  }
-  copy(): void {
-    this.calls.push('copy');
-  }
-  paste(): void {
-    this.calls.push('paste');
-  }
-  selectAll(): void {
-    this.calls.push('selectAll');
-  }
-  replaceMisspelling(text: string): void {
-    this.calls.push(`replaceMisspelling ${text}`);
   }
   executeJavaScript(code: string): Promise<unknown> {
     this.scripts.push(code);
@@ -479,27 +363,14 @@ export class DoubleBrowserWindow extends EventEmitter implements WindowSlice {
     this.webContents.destroy();
     if (DoubleBrowserWindow.getAllWindows().length === 0) windowHooks.allWindowsClosed();
   }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  getBounds(): Electron.Rectangle {
-    return { ...this.bounds };
-  }
-  getNormalBounds(): Electron.Rectangle {
-    return { ...this.bounds };
-  }
-  getContentBounds(): Electron.Rectangle {
-    return { ...this.bounds };
-  }
+  readonly isVisible = (): boolean => this.visible;
+  readonly isMinimized = (): boolean => this.minimized;
+  readonly isMaximized = (): boolean => this.maximized;
+  readonly isFocused = (): boolean => this.focused;
+  // a frameless window without a separate normal size: all three are its place on the screen
+  readonly getBounds = (): Electron.Rectangle => ({ ...this.bounds });
+  readonly getNormalBounds = (): Electron.Rectangle => ({ ...this.bounds });
+  readonly getContentBounds = (): Electron.Rectangle => ({ ...this.bounds });
   setBounds(bounds: Partial<Electron.Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
     this.emit('move');
@@ -529,7 +400,7 @@ export async function loadsSettled(): Promise<void> {
 
 /** Electron's `webContents` module: the pages by frame or id. */
 export const webContents = {
-  fromFrame: (frame: DoubleWebFrameMain): DoubleWebContents | undefined => (frame.isDestroyed() ? undefined : frame.contents),
+  fromFrame: (frame: DoubleWebFrameMain): DoubleWebContents | undefined => (frame.isDestroyed() ? undefined : (frame.contents as DoubleWebContents)),
   fromId: (id: number): DoubleWebContents | undefined => DoubleWebContents.all.find((c) => c.id === id && !c.isDestroyed()),
   getAllWebContents: (): DoubleWebContents[] => DoubleWebContents.all.filter((c) => !c.isDestroyed()),
   getFocusedWebContents: (): DoubleWebContents | null => null,
