@@ -2,10 +2,26 @@
  * The stand-in service's pages. The app (`/app`) is a bridge console: it shows
  * which `orvaneDesktop` members this client offers here, calls any of them with
  * JSON arguments and shows the answer, logs every event the client pushes, and
- * carries the links and frames the end-to-end tests use.
+ * carries the links and frames the end-to-end tests use. Its script is
+ * `console-page.ts`, compiled here.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import { transformSync } from 'esbuild';
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+let compiledConsole: string | null = null;
+
+/** The console's script (`console-page.ts`), compiled once: a TypeScript file checked against the web app's declaration. */
+function consoleScript(): string {
+  compiledConsole ??= transformSync(fs.readFileSync(path.join(__dirname, 'console-page.ts'), 'utf8'), {
+    loader: 'ts',
+    format: 'iife',
+    target: 'es2020',
+  }).code.replace(/<\/script/gi, '<\\/script');
+  return compiledConsole;
+}
 
 const STYLE = `
   :root { color-scheme: dark; }
@@ -54,7 +70,7 @@ export function bridgeConsolePage(o: ConsoleOptions): string {
 <html><head><meta charset="utf-8"><title>Orvane bridge console (${escapeHtml(o.site)})</title>
 <script>${PROBE}</script>
 <style>${STYLE}</style></head>
-<body>
+<body data-site="${escapeHtml(o.site)}" data-main="${escapeHtml(main)}" data-foreign="${escapeHtml(foreign)}">
 <header><h1>Orvane bridge console</h1><span id="where"></span><span id="status"></span></header>
 <main>
   <section>
@@ -85,99 +101,7 @@ export function bridgeConsolePage(o: ConsoleOptions): string {
     </section>
   </div>
 </main>
-<script>
-(function () {
-  var desktop = window.orvaneDesktop;
-  var state = window.bridgeConsole = { site: ${JSON.stringify(o.site)}, hasBridge: typeof desktop === 'object' && desktop !== null, events: [], popout: null, opened: [] };
-  document.getElementById('where').textContent = ${JSON.stringify(o.site)} + ' site · ' + location.origin;
-  document.getElementById('status').innerHTML = state.hasBridge
-    ? '<span class="present">orvaneDesktop present</span>'
-    : '<span class="absent">no orvaneDesktop: not inside the desktop client</span>';
-  var probe = window.bridgeProbe;
-  if (probe) document.getElementById('status').innerHTML += ' · channel seen by the page: ' + (probe.linkMessages + probe.globals.length === 0 ? 'no' : 'YES');
-
-  function show(value) {
-    if (value === undefined) return 'undefined';
-    try { return JSON.stringify(value, function (k, v) { return ArrayBuffer.isView(v) ? Array.prototype.slice.call(v, 0, 64) : v; }, 1); } catch (e) { return String(value); }
-  }
-  var eventsBox = document.getElementById('events');
-  function logEvent(name, args) {
-    var entry = { name: name, args: args, at: Date.now() };
-    state.events.push(entry);
-    if (state.events.length === 1) eventsBox.textContent = '';
-    eventsBox.textContent = new Date(entry.at).toLocaleTimeString() + '  ' + name + ' ' + show(args) + '\\n' + eventsBox.textContent;
-  }
-
-  var list = document.getElementById('members');
-  function entries(obj, prefix) {
-    var out = [];
-    Object.keys(obj).forEach(function (key) {
-      var value = obj[key], name = prefix + key;
-      if (value && typeof value === 'object' && !Array.isArray(value)) out = out.concat(entries(value, name + '.'));
-      else out.push([name, value, obj, key]);
-    });
-    return out;
-  }
-  if (!state.hasBridge) list.textContent = 'Open this page inside the Orvane desktop client to see its bridge.';
-  else entries(desktop, '').forEach(function (e) {
-    var name = e[0], value = e[1], owner = e[2], key = e[3];
-    var row = document.createElement('div');
-    row.className = 'row';
-    var label = document.createElement('code');
-    label.textContent = name;
-    row.appendChild(label);
-    if (typeof value !== 'function') {
-      var flag = document.createElement('span');
-      flag.className = 'flag';
-      flag.textContent = 'flag: ' + show(value);
-      row.appendChild(flag);
-      list.appendChild(row);
-      return;
-    }
-    if (/^on[A-Z]/.test(key) && name !== 'rawMic.onSamples') {
-      var note = document.createElement('span');
-      note.textContent = 'subscribed; events appear on the right';
-      row.appendChild(note);
-      list.appendChild(row);
-      try { owner[key](function () { logEvent(name, Array.prototype.slice.call(arguments)); }); } catch (err) { note.textContent = 'could not subscribe: ' + err; }
-      return;
-    }
-    var input = document.createElement('input');
-    input.placeholder = 'arguments as a JSON list, e.g. ["stable"]';
-    input.setAttribute('data-member', name);
-    var button = document.createElement('button');
-    button.textContent = 'call';
-    var answer = document.createElement('div');
-    answer.className = 'answer';
-    button.onclick = function () {
-      var args;
-      try { args = input.value.trim() ? JSON.parse(input.value) : []; if (!Array.isArray(args)) args = [args]; }
-      catch (err) { answer.className = 'answer error'; answer.textContent = 'arguments are not JSON: ' + err.message; return; }
-      answer.className = 'answer';
-      answer.textContent = '…';
-      Promise.resolve().then(function () { return owner[key].apply(owner, args); }).then(
-        function (v) { answer.textContent = show(v); },
-        function (err) { answer.className = 'answer error'; answer.textContent = String(err); });
-    };
-    row.appendChild(input);
-    row.appendChild(button);
-    row.appendChild(answer);
-    list.appendChild(row);
-  });
-
-  document.getElementById('open-popout').onclick = function () {
-    var w = window.open('about:blank', 'orvane-popout-console');
-    state.popout = w;
-    if (w) {
-      w.document.title = 'Orvane pop-out';
-      w.document.body.innerHTML = '<p id="filled" style="font: 20px system-ui; color: white">filled by its opener</p>';
-      w.document.body.style.background = '#000';
-    }
-  };
-  document.getElementById('open-other').onclick = function () { state.opened.push(window.open('${main}/app?second', 'other-window')); };
-  document.getElementById('open-foreign-blank').onclick = function () { state.opened.push(window.open('${foreign}/popup', '_blank')); };
-})();
-</script>
+<script>${consoleScript()}</script>
 </body></html>`;
 }
 

@@ -135,7 +135,9 @@ export class ElectronWebContents implements WebContentsPort {
     this.contents.setWindowOpenHandler((details) => {
       const decision = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition, features: details.features });
       if (decision.action === 'deny') return { action: 'deny' };
-      return { action: 'allow', overrideBrowserWindowOptions: windowOptionsFor(decision.options) };
+      // Electron fills in what these options leave unsaid from the page's features text
+      // (webviewTag among them), so the new window gets every security setting here.
+      return { action: 'allow', overrideBrowserWindowOptions: windowOptionsFor({ ...decision.options, webPreferences: { bridge: 'none' } }) };
     });
   }
   cut(): void {
@@ -164,12 +166,14 @@ export class ElectronWebContents implements WebContentsPort {
       case 'will-navigate':
       case 'will-redirect':
         // Both name the frame that started the navigation; Electron does not say whether a click did.
+        // A redirect names no frame when none started the navigation: the client's own load, which
+        // is judged as a navigation whose source cannot be told, not as a stranger's.
         (c.on as (e: string, l: (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => void) => void)(event, (details) =>
           call(
             Object.assign(preventableFrom(details), {
               url: details.url,
               isMainFrame: details.isMainFrame,
-              initiator: details.initiator === undefined ? undefined : wrapFrame(details.initiator),
+              initiator: details.initiator ? wrapFrame(details.initiator) : event === 'will-navigate' ? details.initiator : undefined,
             }),
           ),
         );
@@ -350,6 +354,7 @@ export function windowOptionsFor(options: Partial<WindowOptions>, preload?: stri
       nodeIntegrationInSubFrames: webPreferences.bridge === 'page',
       webSecurity: true,
       allowRunningInsecureContent: false,
+      webviewTag: false,
       spellcheck: true,
       backgroundThrottling: webPreferences.backgroundThrottling ?? true,
       ...(webPreferences.bridge !== 'none' && preload ? { preload } : {}),
