@@ -29,6 +29,7 @@ type ContentsSlice = Pick<
   | 'getURL'
   | 'loadURL'
   | 'isDestroyed'
+  | 'forcefullyCrashRenderer'
   | 'toggleDevTools'
   | 'downloadURL'
   | 'setWindowOpenHandler'
@@ -153,7 +154,7 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
 
   /** The page's process ends. */
   crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
-    this.emit('render-process-gone', electronEvent(), { reason, exitCode: 1 });
+    this.emit('render-process-gone', electronEvent(), { reason, exitCode: reason === 'killed' ? 9 : 1 });
   }
 
   /** A `<webview>` is about to be attached to this page; answers whether it was refused. */
@@ -205,6 +206,13 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  /** Electron kills the process at once and reports it gone a moment later. */
+  forcefullyCrashRenderer(): void {
+    this.calls.push('forcefullyCrashRenderer');
+    setImmediate(() => {
+      if (!this.destroyed) this.crash('killed');
+    });
   }
   readonly toggleDevTools = (): void => void this.calls.push('toggleDevTools');
   readonly cut = (): void => void this.calls.push('cut');

@@ -179,7 +179,9 @@ describe('the page events the client hears', () => {
   });
 
   it.each([
-    ['render-process-gone', (c) => c.crash(), []],
+    ['render-process-gone', (c) => c.crash(), [{ reason: 'crashed', exitCode: 1 }]],
+    ['unresponsive', (c) => c.emit('unresponsive', {}), []],
+    ['responsive', (c) => c.emit('responsive', {}), []],
     ['did-start-loading', (c) => c.emit('did-start-loading'), []],
     ['did-fail-load', (c) => c.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'https://orvane.chat/x', false, 1, 2), [-3, 'ERR_ABORTED', 'https://orvane.chat/x', false]],
     ['before-input-event', (c) => c.pressKey({ key: 'K', alt: true, type: 'keyUp' }), [{ type: 'keyUp', key: 'K', control: false, shift: false, alt: true, meta: false }]],
@@ -194,6 +196,29 @@ describe('the page events the client hears', () => {
       expect(heard).toEqual([expected]);
     },
   );
+
+  it("ending a page's process is Electron's forcefullyCrashRenderer, whose end the client hears as a kill", async () => {
+    const run = await startElectronRun({ os: 'linux' });
+    const port = run.client?.mainWindow.get()?.webContents;
+    const heard: unknown[] = [];
+    port?.on('render-process-gone', (details) => heard.push(details));
+    port?.forcefullyCrashRenderer();
+    expect(electronWindowOf(run.client?.mainWindow.get()).webContents.calls).toContain('forcefullyCrashRenderer');
+    await waitFor('the end of the process', () => heard.length === 1);
+    expect(heard).toEqual([{ reason: 'killed', exitCode: 9 }]);
+  });
+
+  it('a page that crashes is loaded again, and one that crashes again within the minute gets the crash page', async () => {
+    const run = await startElectronRun({ os: 'linux' });
+    const main = electronWindowOf(run.client?.mainWindow.get());
+    main.webContents.crash();
+    await waitFor('the reload', () => main.webContents.loads.length === 2);
+    main.webContents.crash();
+    await waitFor('the crash page', () => main.webContents.loads.length === 3);
+    const [first, again, local] = main.webContents.loads;
+    expect(again).toBe(first);
+    expect(local).toMatch(/^file:\/\/.*\/pages\/crashed\/index\.html\?reason=crashed&to=https%3A%2F%2Forvane\.chat%2Fapp$/);
+  });
 
   it('a right-click names the clicked frame as the port has it', async () => {
     const run = await startElectronRun({ os: 'linux' });
