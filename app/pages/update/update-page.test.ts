@@ -109,7 +109,14 @@ describe('update page', () => {
     const popup = await popupOpened;
     await popup.waitForLoadState();
     const closed = popup.waitForEvent('close');
-    await popup.getByRole('button', { name: 'Open Now' }).click();
+    // the window may close before the click has finished its own bookkeeping: only a click that
+    // failed while the window still stands is a fault
+    await popup
+      .getByRole('button', { name: 'Open Now' })
+      .click()
+      .catch((error: unknown) => {
+        if (!popup.isClosed()) throw error;
+      });
     await closed;
     expect(popup.isClosed()).toBe(true);
     await opener.close();
