@@ -17,7 +17,7 @@ export const NATIVE_MENU_ONLY: SpellcheckHooks = {
   pageWentAway: () => {},
 };
 
-export type CloseBehavior = { close: 'destroy' } | { close: 'hide'; saveLayout: () => void; isQuitting: () => boolean };
+export type CloseBehavior = { close: 'destroy' } | { close: 'hide'; saveLayout: () => void };
 
 
 export function isDevToolsKey(input: KeyInput): boolean {
@@ -54,7 +54,7 @@ export function attachCommonWindowBehavior(win: WindowPort, behavior: CloseBehav
   if (behavior.close === 'hide') {
     win.on('close', (event) => {
       behavior.saveLayout();
-      if (behavior.isQuitting()) return;
+      if (ctx.isQuitting()) return;
       event.preventDefault();
       win.hide();
     });

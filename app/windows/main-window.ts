@@ -116,7 +116,7 @@ export function createMainWindowFeature(client: Client): MainWindow {
       if (details.isMainFrame && !details.isSameDocument) client.events.emit('main-page-loading');
     });
 
-    const close: CloseBehavior = { close: 'hide', saveLayout: saveNow, isQuitting: () => client.run.isQuitting };
+    const close: CloseBehavior = { close: 'hide', saveLayout: saveNow };
     attachCommonWindowBehavior(created, close, { name: 'main window', appAddress: () => channelAddress(client) }, client.windowContext);
     return created;
   };
