@@ -13,8 +13,8 @@ import { afterPack } from './scripts/after-pack';
 
 /**
  * Built files Electron never loads: other hosts' entries and bridges (the
- * Chromium host, the tests' pages) and source maps (the packaged main process
- * reads none: NODE_OPTIONS is fused off).
+ * Chromium host, the tests' pages), source maps (the packaged main process
+ * reads none: NODE_OPTIONS is fused off) and the web app's declaration file.
  */
 const NOT_PACKED: readonly string[] = [
   'dist/**/*.map',
@@ -22,6 +22,7 @@ const NOT_PACKED: readonly string[] = [
   'dist/bridge/*-chromium.js',
   'dist/bridge/page-bridge.js',
   'dist/bridge/overlay-bridge.js',
+  'dist/orvane-desktop.d.ts',
 ];
 
 /**

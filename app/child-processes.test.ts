@@ -26,6 +26,8 @@ describe('processes bound to a page', () => {
     ['reloads', (tc: TestClient, win: FakeWindow) => void tc.page(win)!.reload(), true],
     ['navigates away', (tc: TestClient, win: FakeWindow) => expect(tc.page(win)!.navigate('https://app.orvane.test/login').navigated).toBe(true), true],
     ['is destroyed', (_tc: TestClient, win: FakeWindow) => win.destroy(), true],
+    // a window the client does not reload after a crash: the crash alone ends them
+    ['loses its process', (_tc: TestClient, win: FakeWindow) => win.webContents.crash(), true, 'bare'],
     [
       'changes only its address within the document',
       (_tc: TestClient, win: FakeWindow) =>
@@ -38,9 +40,9 @@ describe('processes bound to a page', () => {
         win.webContents.events.emit('did-start-navigation', { url: 'https://embed.test/', isMainFrame: false, isSameDocument: false }),
       false,
     ],
-  ])('end with their tree when the page %s', async (_what, act, ends) => {
+  ])('end with their tree when the page %s', async (_what, act, ends, window = 'main') => {
     const tc = await startTestClient();
-    const win = tc.mainWindow()!;
+    const win = window === 'main' ? tc.mainWindow()! : (tc.fake.windows.create({ width: 400, height: 300, webPreferences: { bridge: 'none' } }) as FakeWindow);
     const bound = await startHelper(tc, win);
     const unbound = await startHelper(tc, null);
     act(tc, win);

@@ -107,6 +107,11 @@ export interface CommonWindowContext extends NavigationContext {
   readonly spellcheck: () => SpellcheckHooks;
   /** Sends the maximised state to the window's page. */
   readonly sendMaximized: (win: WindowPort, maximized: boolean) => void;
+  readonly clock: Clock;
+  /** The client's own files (the local page of a crashed window lives there). */
+  readonly appRoot: string;
+  /** A page that goes while the client quits is left alone. */
+  readonly isQuitting: () => boolean;
 }
 
 /** Someone else's cache that the cache clearing also empties (the media scan's thumbnails). */

@@ -3,11 +3,12 @@
  * change made by the page or by the beta fallback counts at once everywhere.
  */
 import path from 'node:path';
+import type { ReleaseChannel } from './bridge/types/shell';
 import type { Addresses } from './config';
 import { readJsonRecord, writeJsonAtomicSync } from './lib/json-file';
 import { logLine, type Logger } from './platform/log';
 
-export type ReleaseChannel = 'stable' | 'beta';
+export type { ReleaseChannel };
 export const RELEASE_CHANNEL_FILE = 'release-channel.json';
 
 export function readReleaseChannel(userData: string): ReleaseChannel {

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Bundles the client into dist/: the main process (the Electron entry and the
 // platform-free client core it loads), each bridge script as one file that runs
-// in a sandboxed frame, and the local pages and assets.
+// in a sandboxed frame, the local pages and assets, and the web app's
+// declaration of the bridge (orvane-desktop.d.ts).
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -108,6 +109,7 @@ export async function buildAll(outDir = dist) {
   });
 
   copyDir(path.join(root, 'app', 'assets'), path.join(dist, 'assets'));
+  writeBridgeDeclaration(dist);
   writeHelpersManifest(dist);
   if (fs.existsSync(path.join(root, 'app', 'pages'))) copyPages(path.join(root, 'app', 'pages'), path.join(dist, 'pages'));
 }
@@ -125,6 +127,15 @@ function writeHelpersManifest(dist) {
   execFileSync(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'scripts', 'build-helpers-manifest.ts'), folder, baseUrl, '--out', path.join(dist, 'helpers-manifest.json')],
+    { stdio: 'inherit', cwd: root },
+  );
+}
+
+/** The web app's declaration of `orvaneDesktop`, written from the bridge's own declaration. */
+function writeBridgeDeclaration(outDir) {
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'scripts', 'build-bridge-declaration.ts'), '--out', path.join(outDir, 'orvane-desktop.d.ts')],
     { stdio: 'inherit', cwd: root },
   );
 }

@@ -211,7 +211,8 @@ describe('npm run package', () => {
 
     it('packs every built file Electron loads, and neither maps nor other hosts\' files', () => {
       const built = listFiles(path.join(project, 'dist')).map((p) => `dist/${p}`);
-      const otherHosts = ['dist/chromium-main.js', 'dist/bridge/page-chromium.js', 'dist/bridge/relay-chromium.js', 'dist/bridge/page-bridge.js', 'dist/bridge/overlay-bridge.js'];
+      // other hosts' files, and the declaration file written for the web app's developers
+      const otherHosts = ['dist/chromium-main.js', 'dist/bridge/page-chromium.js', 'dist/bridge/relay-chromium.js', 'dist/bridge/page-bridge.js', 'dist/bridge/overlay-bridge.js', 'dist/orvane-desktop.d.ts'];
       const leftOut = built.filter((p) => p.endsWith('.map') || otherHosts.includes(p));
       expect(packedFiles('dist/').sort()).toEqual(built.filter((p) => !leftOut.includes(p)).sort());
       expect(leftOut.filter((p) => !p.endsWith('.map')).sort()).toEqual(otherHosts.sort());

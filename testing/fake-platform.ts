@@ -24,6 +24,7 @@ import type {
   NavigationEvent,
   PreventableEvent,
   Rectangle,
+  RenderProcessGoneDetails,
   WebContentsEvents,
   WebContentsPort,
   WindowEvents,
@@ -490,9 +491,40 @@ export class FakeWebContents implements WebContentsPort {
     this.devToolsOpen = !this.devToolsOpen;
   }
 
-  /** The page's process dies; the page stays until reloaded or closed. */
-  crash(): void {
-    if (!this.destroyed) this.events.emit('render-process-gone');
+  /**
+   * The page's process dies: its documents are gone (the window shows nothing
+   * until the page is loaded again), the page itself stays until reloaded or closed.
+   */
+  crash(reason = 'crashed'): void {
+    this.processGone(reason === 'killed' ? { reason } : { reason, exitCode: 11 }, this.mainFrame.document);
+  }
+
+  /** The page stops answering (its main thread is stuck), as the engine reports it. */
+  hang(): void {
+    if (!this.destroyed) this.events.emit('unresponsive');
+  }
+
+  /** A page that hung answers again. */
+  recover(): void {
+    if (!this.destroyed) this.events.emit('responsive');
+  }
+
+  /** As in Electron, the process is killed now and the page hears of it a moment later. */
+  forcefullyCrashRenderer(): void {
+    if (this.destroyed) return;
+    this.platform.journal.push(`webContents ${this.id} renderer killed`);
+    const killed = this.mainFrame.document;
+    setImmediate(() => this.processGone({ reason: 'killed' }, killed));
+  }
+
+  private processGone(details: RenderProcessGoneDetails, document: FakeDocument | null): void {
+    if (this.destroyed) return;
+    // A load started meanwhile runs in a new process: only the old document dies.
+    if (this.mainFrame.document === document) {
+      this.mainFrame.document = null;
+      for (const f of this.subFrames) f.destroy();
+    }
+    this.events.emit('render-process-gone', details);
   }
 
   downloadURL(url: string): void {

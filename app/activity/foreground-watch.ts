@@ -16,6 +16,7 @@ import type { ChildProcessPort, ProcessEnd } from '../platform/processes';
 import type { TimerHandle } from '../platform/clock';
 import { parseJsonLine, runPowerShell } from '../lib/windows-queries';
 import { decideForeground, type ForegroundReport } from './activity-rules';
+import type { ActivityRecord } from '../bridge/types/activity';
 import type { GameIdentity, IdentityResult } from './game-identity-service';
 import { foregroundReportOf, parseProbeLine } from './probe-lines';
 import { FOREGROUND_QUERY_SCRIPT } from './powershell-scripts';
@@ -29,14 +30,6 @@ export const HELPER_RESTART_MS = 1000;
 
 export const FOCUS_PROBE_NAME = 'focusprobe';
 export const FOCUS_PROBE_FILE = 'FocusProbe.exe';
-
-/** What the web app is sent when an activity starts. */
-export interface ActivityRecord extends IdentityResult {
-  /** The program file's name in lower case, with `.exe`. */
-  readonly exeName: string;
-  /** The window title, trimmed. */
-  readonly query: string;
-}
 
 export interface ForegroundWatchOptions {
   readonly ctx: FeatureContext;

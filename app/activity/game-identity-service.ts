@@ -3,19 +3,10 @@
  * program a game, and under which names can the web app look it up. Type-only,
  * so the context can name it without importing the service's code.
  */
+import type { ActivityRecord } from '../bridge/types/activity';
 
-export type GameSource = 'steam' | 'epic' | 'gog' | 'windows';
-
-export interface IdentityResult {
-  /** The computer knows the program as a game. */
-  readonly game: boolean;
-  /** A Steam app that Windows does not list as a game: report it only when the web app's game database knows a name. */
-  readonly confirm: boolean;
-  /** What said it is a game; null when it is not one. */
-  readonly source: GameSource | null;
-  /** Names to look the game up by, most reliable first, without duplicates (compared without regard to case). */
-  readonly names: string[];
-}
+/** Whether a program is a game, and the names to look it up by: the activity record's identity fields. */
+export type IdentityResult = Pick<ActivityRecord, 'game' | 'confirm' | 'source' | 'names'>;
 
 /** What the caller knows of the program besides its path; each may be absent. */
 export interface ProgramInfo {

@@ -4,20 +4,19 @@
  * user chooses), and the programs running now with a window, to pick one to add
  * or hide. Windows-only members; the scan runs on non-blocking file operations.
  */
+import type { GameScan } from '../bridge/types/activity';
 import type { FeatureContext } from '../context';
 import { runPowerShell } from '../lib/windows-queries';
 import { PROCESS_LIST_SCRIPT, STEAM_PATH_SCRIPT } from './powershell-scripts';
 import { parseProcessList } from './process-list';
-import { chosenFolders, scanSteamFolders, steamLibraryFolders, type GameRecord } from './steam-scan';
+import { chosenFolders, scanSteamFolders, steamLibraryFolders } from './steam-scan';
 
 export const NO_STEAM_INSTALL = 'Couldn\'t find a Steam install — try "Choose a Different Folder" instead.';
 export const SCAN_FAILED = 'Scan failed';
 export const FOLDER_DIALOG_TITLE = 'Choose a Steam Library Folder';
 
-type ScanResult = { ok: true; games: GameRecord[] } | { ok: false; error: string };
-
 /** A failure's own message, or the plain one when it has none. */
-function failure(error: unknown): ScanResult {
+function failure(error: unknown): GameScan {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return { ok: false, error: message || SCAN_FAILED };
 }
@@ -31,7 +30,7 @@ export function registerInstalledGames(ctx: FeatureContext): void {
     return found === '' ? null : found;
   }
 
-  ctx.bridge.handle('detectSteamGames', async (): Promise<ScanResult> => {
+  ctx.bridge.handle('detectSteamGames', async (): Promise<GameScan> => {
     try {
       const folders = await steamLibraryFolders(await steamPath());
       if (folders.length === 0) return { ok: false, error: NO_STEAM_INSTALL };
@@ -44,7 +43,7 @@ export function registerInstalledGames(ctx: FeatureContext): void {
   const dialog = ctx.platform.dialog;
   // without the system's folder dialog the member is absent, and the web app hides its button
   if (dialog) {
-    ctx.bridge.handle('pickGameFolderAndScan', async (): Promise<ScanResult> => {
+    ctx.bridge.handle('pickGameFolderAndScan', async (): Promise<GameScan> => {
       const main = ctx.mainWindow.get();
       if (!main) return { ok: false, error: 'No window' };
       try {

@@ -11,6 +11,7 @@
  * folder stops after a fixed number of entries, so a huge asset tree neither
  * stalls the main process nor turns one scan into a walk of several seconds.
  */
+import type { GameRecord } from '../bridge/types/activity';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { APP_MANIFEST_NAME, readAppManifest, readLibraryFolders } from './keyvalues';
@@ -53,13 +54,6 @@ export const STEAM_EXE_DENYLIST_PATTERNS: readonly RegExp[] = [
   /report\.exe$/,
   /setup\.exe$/,
 ];
-
-export interface GameRecord {
-  /** The app's name from its Steam manifest. */
-  readonly name: string;
-  /** The chosen program's file name, in lower case, with `.exe`. */
-  readonly exeName: string;
-}
 
 export function isDeniedSteamExe(fileName: string): boolean {
   const lower = fileName.toLowerCase();

@@ -5,6 +5,7 @@
  * every start (on either path) takes the next start id, so a late stop from an
  * earlier start changes nothing.
  */
+import type { AppAudioStart } from '../bridge/types/audio';
 import type { FeatureContext } from '../context';
 import { isRecord } from '../lib/json-file';
 import { parseStatusLine } from '../lib/line-splitter';
@@ -15,10 +16,6 @@ import { appAudioArgs } from './helper-args';
 import { PROCTAP, helperFileOf, readyHelperFile } from './helper-file';
 
 export const APP_AUDIO_WAIT_MS = 6000;
-
-type Answer =
-  | { ok: true; id: number; mode: unknown; exe: string; port?: number }
-  | { ok: false; error: string };
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -33,7 +30,7 @@ export function registerAppAudio(ctx: FeatureContext): void {
   );
   const stop = (): void => slot.stop();
 
-  const viaPort = async (page: WebContentsPort, file: string, args: string[]): Promise<Answer> => {
+  const viaPort = async (page: WebContentsPort, file: string, args: string[]): Promise<AppAudioStart> => {
     const relay = ctx.services.audioRelay;
     const startId = ++lastStart;
     const { id, status } = await relay.relayHelperAudio({
@@ -53,10 +50,10 @@ export function registerAppAudio(ctx: FeatureContext): void {
       return { ok: false, error: status.error !== undefined ? asText(status.error) : 'failed' };
     }
     slot.runRelayed(id);
-    return { ok: true, id: startId, port: id, mode: status.mode, exe: asText(status.exe) };
+    return { ok: true, id: startId, port: id, mode: asText(status.mode), exe: asText(status.exe) };
   };
 
-  const directly = async (page: WebContentsPort, file: string, args: string[]): Promise<Answer> => {
+  const directly = async (page: WebContentsPort, file: string, args: string[]): Promise<AppAudioStart> => {
     const helper = startDirectHelper(ctx, {
       kind: 'ProcTap',
       file,
@@ -88,7 +85,7 @@ export function registerAppAudio(ctx: FeatureContext): void {
           return { ok: false, error: status ? asText(status.error) : 'unreadable status' };
         }
         if (!current()) return { ok: false, error: 'replaced' };
-        return { ok: true, id: startId, mode: status.mode, exe: asText(status.exe) };
+        return { ok: true, id: startId, mode: asText(status.mode), exe: asText(status.exe) };
       }
     }
   };

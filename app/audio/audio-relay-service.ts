@@ -3,10 +3,11 @@
  * process with its samples on a message port of their own, handed to a page,
  * and stop it again. Types only; `audio-relay.ts` builds it.
  */
+import type { AudioStreamKind } from '../bridge/types/audio';
 import type { WebContentsPort } from '../platform/windows';
 
 /** Tells the page which feature a port belongs to. */
-export type AudioStreamKind = 'share-audio' | 'raw-mic' | 'app-audio';
+export type { AudioStreamKind };
 
 /** A helper's status record: its first standard-error line, or a failure made by the client (`error`). */
 export type HelperStatus = Readonly<Record<string, unknown>>;

@@ -6,6 +6,7 @@
  * per-stream `rawMic.onSamples`. Only the page that opened a microphone stops
  * it; its going away and the quit stop every one it has.
  */
+import type { RawMicStart } from '../bridge/types/audio';
 import type { FeatureContext } from '../context';
 import { parseStatusLine } from '../lib/line-splitter';
 import type { ChildProcessPort } from '../platform/processes';
@@ -26,14 +27,10 @@ interface Microphone {
   readonly relayId?: number;
 }
 
-export type RawMicAnswer =
-  | { ok: true; id: number; device: string; port?: number }
-  | { ok: false; error: string; device?: string };
-
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The failure record of a status that is not a raw capture. */
-function failure(status: HelperStatus): RawMicAnswer {
+function failure(status: HelperStatus): RawMicStart {
   const error = asText(status.error);
   return { ok: false, error: error === '' ? 'failed' : error, device: asText(status.device) };
 }
@@ -67,12 +64,12 @@ export function registerRawMic(ctx: FeatureContext): void {
     for (const [id, mic] of [...microphones]) if (mic.pageId === pageId) stopMicrophone(id);
   });
 
-  const refused = (status: HelperStatus): RawMicAnswer => {
+  const refused = (status: HelperStatus): RawMicStart => {
     if (status.error !== RAW_UNSUPPORTED) ctx.log.warn(`a raw microphone did not open: ${JSON.stringify(status)}`);
     return failure(status);
   };
 
-  const viaPort = async (page: WebContentsPort, id: number, file: string, args: string[]): Promise<RawMicAnswer> => {
+  const viaPort = async (page: WebContentsPort, id: number, file: string, args: string[]): Promise<RawMicStart> => {
     const relay = ctx.services.audioRelay;
     const documents = pages.documentsGone(page.id);
     const { id: stream, status } = await relay.relayHelperAudio({
@@ -98,7 +95,7 @@ export function registerRawMic(ctx: FeatureContext): void {
     return { ok: true, id, port: stream, device: asText(status.device) };
   };
 
-  const directly = async (page: WebContentsPort, id: number, file: string, args: string[]): Promise<RawMicAnswer> => {
+  const directly = async (page: WebContentsPort, id: number, file: string, args: string[]): Promise<RawMicStart> => {
     const helper = startDirectHelper(ctx, {
       kind: 'PureInput',
       file,

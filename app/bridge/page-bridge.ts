@@ -10,7 +10,6 @@ import {
   MEMBERS,
   availableOn,
   channelOf,
-  type BridgeConfig,
   type MemberDeclaration,
 } from './members';
 import { runCallback, type Callback } from './run-callback';
@@ -35,6 +34,20 @@ export interface RendererTransport {
 }
 
 export const BRIDGE_GLOBAL = 'orvaneDesktop';
+
+/**
+ * What the main process tells a bridge script as it starts in a frame: null for a
+ * frame that gets no object; otherwise the platform, the own origins (the script
+ * checks its frame's origin itself as well) and which members this client offers.
+ */
+export interface BridgeConfig {
+  readonly platform: OsPlatform;
+  readonly origins: readonly string[];
+  /** Names of the members this client offers, besides the flags. */
+  readonly members: readonly string[];
+  /** Flag name → value, for the flags this client offers. */
+  readonly flags: Readonly<Record<string, unknown>>;
+}
 
 const PLATFORMS: readonly OsPlatform[] = ['win32', 'linux', 'darwin'];
 

@@ -185,6 +185,8 @@ describe('own-page requests', () => {
   it('refuses to register a member twice or a name that is not declared', async () => {
     const tc = await startTestClient();
     expect(() => tc.client!.bridge.handle('getDisplays', () => [])).toThrow(/twice/);
+    // a name the declaration lacks does not compile either
+    // @ts-expect-error not a member
     expect(() => tc.client!.bridge.handle('getPasswords', () => [])).toThrow(/not a bridge/);
   });
 });

@@ -5,6 +5,7 @@
  * build; on macOS and Linux ffmpeg is the system's, found on the search path,
  * and the user is asked to install the package when it is missing.
  */
+import type { Outcome } from '../bridge/types/common';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE } from '../lib/json-file';
@@ -25,7 +26,6 @@ export const FFMPEG_INSTALL_ERRORS = {
   notInArchive: 'Download completed but ffmpeg.exe was not found in the archive',
 } as const;
 
-export type DownloadAnswer = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
 export interface FfmpegInstallOptions {
   readonly os: OsPlatform;
@@ -42,7 +42,7 @@ export interface FfmpegInstall {
   /** The program to run: a full path on Windows, the name on the search path elsewhere; null when there is none. */
   find(): Promise<string | null>;
   /** Gets ffmpeg where the client can (Windows), else tests for it again. */
-  download(): Promise<DownloadAnswer>;
+  download(): Promise<Outcome>;
 }
 
 export function createFfmpegInstall(options: FfmpegInstallOptions): FfmpegInstall {
@@ -64,7 +64,7 @@ export function createFfmpegInstall(options: FfmpegInstallOptions): FfmpegInstal
     return found.ok ? 'ffmpeg' : null;
   };
 
-  const fetchBuild = async (): Promise<DownloadAnswer> => {
+  const fetchBuild = async (): Promise<Outcome> => {
     const archive = path.join(folder, FFMPEG_ARCHIVE);
     try {
       await fs.promises.mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -86,7 +86,7 @@ export function createFfmpegInstall(options: FfmpegInstallOptions): FfmpegInstal
   };
 
   /** A download under way, which a second request shares rather than racing it for the same files. */
-  let pending: Promise<DownloadAnswer> | null = null;
+  let pending: Promise<Outcome> | null = null;
 
   return {
     find,

@@ -7,6 +7,8 @@
  * file outside the folder. Saves replace the file whole through the atomic
  * writer, so a crash mid-save leaves the previous graph as it was.
  */
+import type { BroadcastGraph, BroadcastGraphEntry } from '../bridge/types/broadcast';
+import type { Outcome } from '../bridge/types/common';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, writeJsonAtomicSync } from '../lib/json-file';
@@ -19,19 +21,12 @@ export const GRAPH_ERRORS = {
 } as const;
 export const UNTITLED = 'Untitled';
 
-export interface GraphListEntry {
-  readonly id: string;
-  readonly name: string;
-  readonly updatedAt: number | null;
-}
-
-export type GraphAnswer = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
 export interface GraphStore {
-  list(): GraphListEntry[];
-  load(id: unknown): unknown;
-  save(id: unknown, graph: unknown): GraphAnswer;
-  delete(id: unknown): GraphAnswer;
+  list(): BroadcastGraphEntry[];
+  load(id: unknown): BroadcastGraph | null;
+  save(id: unknown, graph: unknown): Outcome;
+  delete(id: unknown): Outcome;
 }
 
 export function isSafeGraphId(id: unknown): id is string {
@@ -39,7 +34,7 @@ export function isSafeGraphId(id: unknown): id is string {
 }
 
 /** A stored graph's list entry, from its file name and content. */
-export function listEntry(fileName: string, graph: unknown): GraphListEntry {
+export function listEntry(fileName: string, graph: unknown): BroadcastGraphEntry {
   const record = isRecord(graph) ? graph : {};
   const { name, updatedAt } = record;
   return {
@@ -70,7 +65,7 @@ export function createGraphStore(options: { readonly dir: string; readonly now: 
       } catch {
         return [];
       }
-      const entries: GraphListEntry[] = [];
+      const entries: BroadcastGraphEntry[] = [];
       for (const name of names) {
         if (!name.endsWith('.json')) continue;
         const graph = readJson(path.join(dir, name));
@@ -82,7 +77,9 @@ export function createGraphStore(options: { readonly dir: string; readonly now: 
 
     load(id) {
       if (!isSafeGraphId(id)) return null;
-      return readJson(fileOf(id)) ?? null;
+      // every save writes a record; a file that holds anything else is not a graph
+      const graph = readJson(fileOf(id));
+      return isRecord(graph) ? graph : null;
     },
 
     save(id, graph) {

@@ -17,6 +17,8 @@
  * reloads or goes away, and every output at quit, which waits (bounded by the
  * grace time) until they have finished.
  */
+import type { RtmpOutputStatus } from '../bridge/types/broadcast';
+import type { Outcome } from '../bridge/types/common';
 import { StringDecoder } from 'node:string_decoder';
 import type { Duplex } from 'node:stream';
 import { createLineSplitter } from '../lib/line-splitter';
@@ -33,13 +35,6 @@ export const RTMP_STOP_INTERRUPT_MS = 1000;
 /** How long a stopped ffmpeg gets to finish its stream before it is killed. */
 export const RTMP_STOP_GRACE_MS = 3000;
 
-export type RtmpStatus =
-  | { readonly outputId: string; readonly state: 'connecting' | 'stopped' }
-  | { readonly outputId: string; readonly state: 'live'; readonly bitrateKbps: number }
-  | { readonly outputId: string; readonly state: 'error'; readonly message: string };
-
-export type RtmpAnswer = { readonly ok: true } | { readonly ok: false; readonly error: string };
-
 /** The page an output belongs to: its reload, navigation away or end stops the output. */
 export type OutputOwner = Pick<WebContentsPort, 'id' | 'isDestroyed' | 'on'>;
 
@@ -50,13 +45,13 @@ export interface RtmpOutputsOptions {
   readonly os: OsPlatform;
   /** The ffmpeg program to run, or null when there is none. */
   readonly findFfmpeg: () => Promise<string | null>;
-  readonly report: (status: RtmpStatus) => void;
+  readonly report: (status: RtmpOutputStatus) => void;
 }
 
 export interface RtmpOutputs {
-  start(owner: OutputOwner, outputId: unknown, config: unknown): Promise<RtmpAnswer>;
+  start(owner: OutputOwner, outputId: unknown, config: unknown): Promise<Outcome>;
   push(stream: 'video' | 'audio', outputId: unknown, chunk: unknown): void;
-  stop(outputId: unknown): RtmpAnswer;
+  stop(outputId: unknown): Outcome;
   /** Stops every output; settles once all have ended. */
   stopAll(): Promise<void>;
 }
@@ -149,7 +144,7 @@ export function createRtmpOutputs(options: RtmpOutputsOptions): RtmpOutputs {
     });
   };
 
-  const launch = async (owner: OutputOwner, id: string, value: unknown): Promise<RtmpAnswer> => {
+  const launch = async (owner: OutputOwner, id: string, value: unknown): Promise<Outcome> => {
     const program = await options.findFfmpeg();
     if (program === null) return { ok: false, error: RTMP_ERRORS.noFfmpeg };
     const config = parseOutputConfig(value);

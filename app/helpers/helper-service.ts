@@ -3,12 +3,10 @@
  * entry points. Type-only, so the context can name it without importing the
  * helper manager's code.
  */
+import type { HelperProgress } from '../bridge/types/shell';
 import type { HelperSet } from './helper-set';
 
-export type HelperProgress =
-  | { name: string; label: string; state: 'downloading'; received: number; total: number }
-  | { name: string; label: string; state: 'installed' }
-  | { name: string; label: string; state: 'failed'; error: string };
+export type { HelperProgress };
 
 export interface Helpers {
   readonly set: HelperSet;

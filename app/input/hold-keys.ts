@@ -6,6 +6,7 @@
  * released when the watcher stops or dies, so the web app never keeps
  * transmitting after the watcher is gone.
  */
+import type { HoldKeyAnswer } from '../bridge/types/input';
 import path from 'node:path';
 import type { FeatureContext } from '../context';
 import type { TimerHandle } from '../platform/clock';
@@ -17,13 +18,6 @@ export const HOLD_HELPER_FILE = 'PttHook.exe';
 /** Restarts that may follow one request when the helper keeps dying. */
 export const HOLD_HELPER_RESTARTS = 3;
 export const HOLD_HELPER_RESTART_DELAY_MS = 500;
-
-export interface HoldKeyAnswer {
-  /** false where hold keys cannot work for this page or computer. */
-  supported: boolean;
-  /** The action ids not being watched. */
-  failed: string[];
-}
 
 export interface HoldKeys {
   request(binds: unknown): Promise<HoldKeyAnswer>;

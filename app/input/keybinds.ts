@@ -5,18 +5,13 @@
  * rebind or a clear; a combination the system refuses, or cannot read, is
  * answered as failed.
  */
+import type { KeybindsAnswer } from '../bridge/types/input';
 import type { FeatureContext } from '../context';
 import type { GlobalShortcutPort } from '../platform/global-shortcut';
 import { parseAccelerator } from './accelerator';
 
-export interface KeybindAnswer {
-  ok: true;
-  /** Action ids whose combination was not registered. */
-  failed: string[];
-}
-
 export interface Keybinds {
-  register(binds: unknown): KeybindAnswer;
+  register(binds: unknown): KeybindsAnswer;
   /** Lets go of every combination the client holds. */
   releaseAll(): void;
 }
@@ -31,7 +26,7 @@ export function createKeybinds(ctx: FeatureContext, shortcuts: GlobalShortcutPor
     }
   };
 
-  const register = (binds: unknown): KeybindAnswer => {
+  const register = (binds: unknown): KeybindsAnswer => {
     releaseAll();
     const failed: string[] = [];
     if (typeof binds !== 'object' || binds === null || Array.isArray(binds)) return { ok: true, failed };

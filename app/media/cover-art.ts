@@ -8,6 +8,7 @@
  * each reading without art (the page may not have listened yet, and drops
  * repeats itself).
  */
+import type { MediaThumbnail } from '../bridge/types/media';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OsPlatform } from '../platform/os';
@@ -20,20 +21,12 @@ export const COVER_GRAB_FILE = 'CoverGrab.exe';
 export const COVER_GRAB_TIMEOUT_MS = 8000;
 export const COVER_GRAB_MAX_OUTPUT = 20 * 1024 * 1024;
 
-export interface ThumbnailReport {
-  key: string;
-  mime: string;
-  base64: string;
-  /** Only on HarkWatch's pictures: the track had a different picture before. */
-  replace?: boolean;
-}
-
 export interface CoverArtOptions {
   readonly processes: ProcessesPort;
   readonly os: OsPlatform;
   /** Where CoverGrab is put when the media helper is downloaded. */
   readonly harkFolder: string;
-  readonly send: (report: ThumbnailReport) => void;
+  readonly send: (report: MediaThumbnail) => void;
   readonly mainWindowOpen: () => boolean;
 }
 

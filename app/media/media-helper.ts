@@ -14,6 +14,8 @@
  * player by a short script (bash + `playerctl` on Linux, PowerShell on
  * Windows); macOS has none. A control answers only whether it was carried out.
  */
+import type { Confirmed, Outcome, ProgramStatus } from '../bridge/types/common';
+import type { MediaAction } from '../bridge/types/media';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FeatureContext } from '../context';
@@ -28,8 +30,7 @@ import { skipEnv } from './skip-list';
 import { WINDOWS_CONTROL_SCRIPT } from './windows-scripts';
 import { PRIVATE_DIR_MODE, isRecord } from '../lib/json-file';
 
-export const MEDIA_CONTROL_ACTIONS = ['playpause', 'next', 'previous', 'shuffle', 'repeat'] as const;
-export type MediaAction = (typeof MEDIA_CONTROL_ACTIONS)[number];
+export const MEDIA_CONTROL_ACTIONS: readonly MediaAction[] = ['playpause', 'next', 'previous', 'shuffle', 'repeat'];
 /** The `playerctl` command of each action; shuffle and repeat are the control script's own. */
 export const LINUX_MEDIA_CONTROL_ACTIONS: Readonly<Record<MediaAction, string>> = {
   playpause: 'play-pause',
@@ -50,9 +51,9 @@ const HARK_HELPERS = {
 } as const;
 
 export interface MediaHelper {
-  getHarkStatus(): Promise<{ installed: boolean; platform: string }>;
-  downloadHark(): Promise<{ ok: true } | { ok: false; error: string }>;
-  controlMedia(action: unknown): Promise<{ ok: boolean }>;
+  getHarkStatus(): Promise<ProgramStatus>;
+  downloadHark(): Promise<Outcome>;
+  controlMedia(action: unknown): Promise<Confirmed>;
 }
 
 function isAction(value: unknown): value is MediaAction {

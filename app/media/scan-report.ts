@@ -4,6 +4,7 @@
  * it. Readings are outside input: only fields of the expected type are taken,
  * so a reading with a wrong field reads as one without that field.
  */
+import type { NowPlayingReport } from '../bridge/types/media';
 import { isRecord } from '../lib/json-file';
 
 export interface ScanReport {
@@ -39,16 +40,7 @@ export const CONTROL_FLAGS = [
 ] as const;
 export type ControlFlag = (typeof CONTROL_FLAGS)[number];
 
-export interface NowPlayingReport {
-  title: string;
-  artist: string;
-  appId: string;
-  positionMs: number;
-  durationMs: number;
-  isPlaying: boolean;
-  albumArtUrl: string;
-  controls: { isShuffleActive: boolean; autoRepeatMode: string } & Record<ControlFlag, boolean>;
-}
+export type { NowPlayingReport };
 
 const TEXT_FIELDS = ['title', 'artist', 'appId', 'nativeArtMime', 'nativeArtBase64'] as const;
 const NUMBER_FIELDS = ['positionMs', 'positionAgeMs', 'durationMs'] as const;

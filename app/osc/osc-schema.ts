@@ -4,6 +4,7 @@
  * are compared exactly (no OSC pattern matching); anything else is ignored.
  * Pure, so every rule is tested without a socket.
  */
+import type { OscArt, OscNowPlaying, OscStatus } from '../bridge/types/osc';
 import type { OscArgument, OscMessage } from './osc-decode';
 
 export const OSC_PORT_MIN = 1024;
@@ -17,20 +18,11 @@ export const OSC_ADDRESSES = {
   status: '/orvane/status',
 } as const;
 
-export interface OscNowPlaying {
-  readonly title: string;
-  readonly artist: string;
-  readonly positionMs: number;
-  readonly durationMs: number;
-  readonly isPlaying: boolean;
-  readonly source: string;
-}
-
 export type OscEvent =
   | { readonly kind: 'nowPlaying'; readonly record: OscNowPlaying }
-  | { readonly kind: 'art'; readonly record: { readonly url: string } }
+  | { readonly kind: 'art'; readonly record: OscArt }
   | { readonly kind: 'cleared' }
-  | { readonly kind: 'status'; readonly record: { readonly text: string } };
+  | { readonly kind: 'status'; readonly record: OscStatus };
 
 /** The page's port (a number or numeric text) brought to the nearest whole number; null when not 1024 to 65535. */
 export function parseOscPort(value: unknown): number | null {

@@ -404,6 +404,8 @@ class NodeProcesses implements ProcessesPort {
       page.on('did-start-navigation', (details) => {
         if (details.isMainFrame && !details.isSameDocument) endBound();
       });
+      // A page whose process died has nobody left to talk to its programs, reloaded or not.
+      page.on('render-process-gone', endBound);
       page.on('destroyed', () => {
         endBound();
         this.pages.delete(page.id);

@@ -1,5 +1,7 @@
 /** The operating-system identity of the run, injected so tests can take any platform's paths. */
-export type OsPlatform = 'win32' | 'linux' | 'darwin';
+import type { OsPlatform } from '../bridge/types/common';
+
+export type { OsPlatform };
 
 export interface OsInfo {
   readonly platform: OsPlatform;

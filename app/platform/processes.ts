@@ -8,7 +8,7 @@
  * output limit and answers a value. Every process is started without a console
  * window with its own process tree, is ended with its whole tree, and ends at the
  * latest when the client quits; one started for a page also ends when that page
- * reloads, navigates away or is destroyed.
+ * reloads, navigates away, loses its process or is destroyed.
  */
 import type { Duplex, Readable, Writable } from 'node:stream';
 import type { WebContentsPort } from './windows';
@@ -38,7 +38,7 @@ export interface SpawnOptions {
   readonly extraPipes?: readonly number[];
 }
 
-/** The page a process belongs to: its reload, navigation away or end also ends the process. */
+/** The page a process belongs to: its reload, navigation away, crash or end also ends the process. */
 export type ProcessOwner = Pick<WebContentsPort, 'id' | 'isDestroyed' | 'on'>;
 
 export interface StartOptions extends SpawnOptions {

@@ -142,6 +142,13 @@ export interface ContextMenuParams {
   readonly frame: FramePort | null;
 }
 
+/** Why a page's process ended, in Electron's words ("crashed", "killed", "oom", "abnormal-exit", ...). */
+export interface RenderProcessGoneDetails {
+  readonly reason: string;
+  /** The process's exit code, where the platform gives one. */
+  readonly exitCode?: number;
+}
+
 export interface WebContentsEvents {
   'will-navigate': (event: NavigationEvent) => void;
   /** A server answered a navigation with a redirect to `url`; preventing it stops the navigation there. */
@@ -154,7 +161,11 @@ export interface WebContentsEvents {
   'before-input-event': (event: PreventableEvent, input: KeyInput) => void;
   'context-menu': (params: ContextMenuParams) => void;
   /** The page's process ended (crashed or was killed); the page stays until it is reloaded or closed. */
-  'render-process-gone': () => void;
+  'render-process-gone': (details: RenderProcessGoneDetails) => void;
+  /** The page has stopped answering (its main thread is stuck); `responsive` follows if it recovers. */
+  unresponsive: () => void;
+  /** A page that was unresponsive answers again. */
+  responsive: () => void;
   destroyed: () => void;
 }
 
@@ -171,6 +182,12 @@ export interface WebContentsPort {
   /** Loads an address in the top frame; settles when it has loaded or failed. */
   loadURL(url: string): Promise<void>;
   isDestroyed(): boolean;
+  /**
+   * Ends the page's process at once (the way out of a page that no longer
+   * answers); `render-process-gone` follows with the reason "killed". A load
+   * started right after runs in a new process.
+   */
+  forcefullyCrashRenderer(): void;
   toggleDevTools(): void;
   /** Downloads an address in this page's web session; the platform asks where to save it. */
   downloadURL(url: string): void;

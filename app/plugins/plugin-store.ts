@@ -10,6 +10,8 @@
  * reads, changes and writes the registry in one synchronous turn, so two requests
  * can never undo each other's change.
  */
+import type { Failed, Outcome } from '../bridge/types/common';
+import type { PluginInstall, PluginSource } from '../bridge/types/plugins';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,11 +46,9 @@ export const PLUGIN_ERRORS = {
   read: 'Read failed',
 } as const;
 
-export type Failure = { readonly ok: false; readonly error: string };
-export type Answer = { readonly ok: true } | Failure;
 
 /** A failure's own message, or the request's fallback text when it has none. */
-export function failure(error: unknown, fallback: string): Failure {
+export function failure(error: unknown, fallback: string): Failed {
   const message = error instanceof Error ? error.message : '';
   return { ok: false, error: message || fallback };
 }
@@ -57,10 +57,10 @@ export interface PluginStore {
   readonly dir: string;
   list(): PluginRecord[];
   /** Installs the file at `file` (the user's pick). */
-  install(file: string): Promise<{ readonly ok: true; readonly plugin: PluginRecord } | Failure>;
-  remove(uuid: unknown): Answer;
-  setEnabled(uuid: unknown, enabled: unknown): Answer;
-  readSource(uuid: unknown): Promise<{ readonly ok: true; readonly source: string } | Failure>;
+  install(file: string): Promise<PluginInstall>;
+  remove(uuid: unknown): Outcome;
+  setEnabled(uuid: unknown, enabled: unknown): Outcome;
+  readSource(uuid: unknown): Promise<PluginSource>;
   /** Creates the folder when missing; gives its path. */
   ensureFolder(): string;
 }

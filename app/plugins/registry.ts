@@ -6,26 +6,16 @@
  * someone else's choosing beside the plug-in folder, so it is never used.
  * Pure: text in, entries out.
  */
+import type { PluginRecord } from '../bridge/types/plugins';
 import { isRecord } from '../lib/json-file';
 import { manifestValue, type PluginManifest } from './manifest';
 
 export const REGISTRY_FILE = 'registry.json';
 
-export interface RegistryEntry {
-  readonly enabled: boolean;
-  /** Milliseconds since the Unix epoch. */
-  readonly installedAt: number;
-  readonly id: string;
-  readonly name: string;
-  readonly version: string;
-  readonly author: string;
-  readonly description: string;
-}
+/** A plug-in as the registry file keeps it, under its uuid. */
+export type RegistryEntry = Readonly<Omit<PluginRecord, 'uuid'>>;
 
-/** What the page receives for one plug-in. */
-export interface PluginRecord extends RegistryEntry {
-  readonly uuid: string;
-}
+export type { PluginRecord };
 
 /** Uuid → entry, in the order of installation. */
 export type Registry = Map<string, RegistryEntry>;

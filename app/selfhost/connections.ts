@@ -5,6 +5,7 @@
  * reconnect waits. One connection per server id; the newest request for an id
  * wins, and anything an older one finishes later changes nothing.
  */
+import type { SelfhostConnectAnswer, SelfhostEvent, SelfhostRequestAnswer } from '../bridge/types/selfhost';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { logLine, type Logger } from '../platform/log';
 import type { WebContentsPort } from '../platform/windows';
@@ -39,23 +40,11 @@ export function reconnectWaitMs(tries: number): number {
   return Math.min(30000, 500 * 2 ** Math.min(tries, 6));
 }
 
-export interface PageEvent {
-  readonly serverId: string;
-  readonly type: string;
-  readonly data: unknown;
-}
-
-export type ConnectAnswer =
-  | { ok: true; address: string; member: unknown; server: unknown }
-  | { ok: false; error: string; passwordRequired?: boolean };
-
-export type RequestAnswer = { ok: boolean; status: number; json: unknown } | { ok: false; status: 0; error: string };
-
 export interface ConnectionsDeps {
   readonly clock: Clock;
   readonly log: Logger;
   /** Delivers an event to a page, while it exists. */
-  readonly send: (page: WebContentsPort, event: PageEvent) => void;
+  readonly send: (page: WebContentsPort, event: SelfhostEvent) => void;
 }
 
 interface Connection {
@@ -95,7 +84,7 @@ export class SelfhostConnections {
 
   constructor(private readonly deps: ConnectionsDeps) {}
 
-  async connect(page: WebContentsPort, opts: unknown): Promise<ConnectAnswer> {
+  async connect(page: WebContentsPort, opts: unknown): Promise<SelfhostConnectAnswer> {
     const request = readConnectRequest(opts);
     if ('error' in request) return { ok: false, error: request.error };
     if (this.quitting) return { ok: false, error: ERRORS.cancelled };
@@ -111,7 +100,7 @@ export class SelfhostConnections {
     }
   }
 
-  private async tryCandidates(request: ConnectRequest, attempt: Attempt): Promise<ConnectAnswer> {
+  private async tryCandidates(request: ConnectRequest, attempt: Attempt): Promise<SelfhostConnectAnswer> {
     let error: string = ERRORS.unknownWhere;
     for (const at of request.candidates) {
       const outcome = await this.tryCandidate(request, at, attempt.abort);
@@ -153,7 +142,7 @@ export class SelfhostConnections {
     this.listen(connection);
   }
 
-  async request(opts: unknown): Promise<RequestAnswer> {
+  async request(opts: unknown): Promise<SelfhostRequestAnswer> {
     if (!isRecord(opts)) return { ok: false, status: 0, error: ERRORS.notAllowed };
     const connection = typeof opts.serverId === 'string' ? this.connections.get(opts.serverId) : undefined;
     if (!connection) return { ok: false, status: 0, error: ERRORS.notConnected };

@@ -4,24 +4,9 @@
  * them), and the two flags of the run (portal mode, system audio). Pure: no
  * state, no platform.
  */
+import type { ScreenShareChoice } from '../bridge/types/share';
 import type { DesktopCapturerSource } from '../platform/display-capture';
 import type { OsInfo } from '../platform/os';
-
-/** The picker's choice, and what `getScreenShareChoice()` answers. */
-export interface ShareChoice {
-  sourceId?: string;
-  /** The chosen resolution's key. */
-  resolution?: string;
-  width?: number;
-  height?: number;
-  fps?: number;
-  /** false: the user switched the sound off. */
-  audio?: boolean;
-  /** Set by the main process only: the page builds the share's audio track from the share's own sound. */
-  ownSoundOut?: boolean;
-  /** With `ownSoundOut`: those samples come on a message port of their own. */
-  ownSoundPort?: boolean;
-}
 
 /** A source as the picker page gets it. */
 export interface PickerSource {
@@ -64,11 +49,11 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
  * a record keeps the fields it may carry when they have their types, anything
  * else is an empty record. The own-sound fields are never taken from the page.
  */
-export function readChoice(value: unknown): ShareChoice {
+export function readChoice(value: unknown): ScreenShareChoice {
   if (typeof value === 'string') return { sourceId: value };
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
   const v = value as Record<string, unknown>;
-  const choice: ShareChoice = {};
+  const choice: ScreenShareChoice = {};
   if (typeof v.sourceId === 'string') choice.sourceId = v.sourceId;
   if (typeof v.resolution === 'string') choice.resolution = v.resolution;
   if (finite(v.width)) choice.width = v.width;
@@ -111,6 +96,6 @@ export function pickerSource(source: DesktopCapturerSource): PickerSource {
  * the user switched it off. A picker without its settings row sends no `audio`,
  * which leaves the sound on.
  */
-export function shareSound(mode: ShareMode, choice: ShareChoice | null): boolean {
+export function shareSound(mode: ShareMode, choice: ScreenShareChoice | null): boolean {
   return mode.systemAudio && !(choice !== null && choice.audio === false);
 }

@@ -9,6 +9,7 @@
  * One request at a time has a picker: a second one while it is open is answered
  * with no source at once, and the open picker goes on serving the first.
  */
+import type { ScreenShareChoice } from '../bridge/types/share';
 import type { FeatureContext } from '../context';
 import type { DisplayCapturePort, DisplayMediaCallback, DisplayMediaRequest, DesktopCapturerSource } from '../platform/display-capture';
 import type { IpcSender } from '../platform/ipc';
@@ -25,7 +26,6 @@ import {
   shareMode,
   shareSound,
   type PickerSource,
-  type ShareChoice,
   type ShareMode,
 } from './share-records';
 
@@ -34,7 +34,7 @@ interface ShareState {
   offer: object | null;
   /** The page that sent the offer, when it may receive the share's own sound. */
   requester: IpcSender | null;
-  choice: ShareChoice | null;
+  choice: ScreenShareChoice | null;
   /** The picker's latest listing, by id: the platform's own records. */
   listing: Map<string, DesktopCapturerSource>;
   /** Counts listings, so an older one finishing late replaces nothing. */

@@ -5,6 +5,7 @@
  * which the web app draws itself once it has said it can (the native edit menu
  * otherwise: an older site, or another site's page in the window).
  */
+import type { SpellcheckEditAction, SpellcheckMenu } from '../bridge/types/spellcheck';
 import type { BridgeRegistry, RequestContext } from '../bridge/registry';
 import { MAX_MENU_SUGGESTIONS, type FeatureContext, type SpellcheckHooks } from '../context';
 import type { Trust } from '../navigation';
@@ -19,19 +20,7 @@ import {
   type SpellcheckSettings,
 } from './settings';
 
-export const EDIT_ACTIONS = ['cut', 'copy', 'paste', 'selectAll'] as const;
-export type EditAction = (typeof EDIT_ACTIONS)[number];
-
-/** What the page is sent for a right-click: never the selected text itself. */
-export interface MenuRecord {
-  readonly x: number;
-  readonly y: number;
-  readonly word: string;
-  readonly suggestions: string[];
-  readonly editable: boolean;
-  readonly hasSelection: boolean;
-  readonly can: { cut: boolean; copy: boolean; paste: boolean; selectAll: boolean };
-}
+export const EDIT_ACTIONS: readonly SpellcheckEditAction[] = ['cut', 'copy', 'paste', 'selectAll'];
 
 export interface SpellcheckOptions {
   readonly bridge: BridgeRegistry;
@@ -51,7 +40,7 @@ interface PageState {
 const refused = { ok: false } as const;
 
 /** The menu record of a right-click; null when the click is neither in a field nor over a selection. */
-export function menuRecord(params: ContextMenuParams): MenuRecord | null {
+export function menuRecord(params: ContextMenuParams): SpellcheckMenu | null {
   const editable = params.isEditable === true;
   const hasSelection = typeof params.selectionText === 'string' && params.selectionText.length > 0;
   if (!editable && !hasSelection) return null;
@@ -141,21 +130,21 @@ export function createSpellcheck(options: SpellcheckOptions): SpellcheckHooks {
   };
 
   /** Own top frames only (the declaration refuses everyone else first); any failure answers `ok` false. */
-  const request = (name: string, run: (ctx: RequestContext, arg: unknown) => unknown): void => {
-    bridge.handle(`spellcheck.${name}`, async (ctx, arg) => {
+  const guarded =
+    <R>(name: string, run: (ctx: RequestContext, arg: unknown) => R | Promise<R>) =>
+    async (ctx: RequestContext, ...args: unknown[]): Promise<R | typeof refused> => {
       if (!ctx.ownPage) return refused;
       try {
-        return await run(ctx, arg);
+        return await run(ctx, args[0]);
       } catch (error) {
-        log.warn(`spellcheck.${name} failed`, error);
+        log.warn(`${name} failed`, error);
         return refused;
       }
-    });
-  };
+    };
 
   const sessionOf = (ctx: RequestContext): SessionPort => ctx.sender.webContents.session;
 
-  request('get', async (ctx) => {
+  bridge.handle('spellcheck.get', guarded('spellcheck.get', async (ctx) => {
     const session = sessionOf(ctx);
     const available = offered(session);
     const settings = readSpellcheckSettings(file, available);
@@ -167,17 +156,17 @@ export function createSpellcheck(options: SpellcheckOptions): SpellcheckHooks {
       failed: [...(failedDownloads.get(session) ?? [])],
       words: await words(session),
     };
-  });
+  }));
 
-  request('setEnabled', (ctx, enabled) => {
+  bridge.handle('spellcheck.setEnabled', guarded('spellcheck.setEnabled', (ctx, enabled) => {
     const session = sessionOf(ctx);
     const settings = { ...readSpellcheckSettings(file, offered(session)), enabled: Boolean(enabled) };
     save(settings);
     apply(session, settings);
     return { ok: true, enabled: settings.enabled };
-  });
+  }));
 
-  request('setLanguages', (ctx, list) => {
+  bridge.handle('spellcheck.setLanguages', guarded('spellcheck.setLanguages', (ctx, list) => {
     const session = sessionOf(ctx);
     const available = offered(session);
     const languages = cleanLanguages(list, available);
@@ -186,7 +175,7 @@ export function createSpellcheck(options: SpellcheckOptions): SpellcheckHooks {
     save(settings);
     apply(session, settings);
     return { ok: true, languages };
-  });
+  }));
 
   /** Changes the custom dictionary by one cleaned word and answers the whole dictionary. */
   const dictionaryChange = (change: (session: SessionPort, word: string) => unknown) => async (ctx: RequestContext, word: unknown) => {
@@ -196,10 +185,13 @@ export function createSpellcheck(options: SpellcheckOptions): SpellcheckHooks {
     change(session, clean);
     return { ok: true, words: await words(session) };
   };
-  request('addWord', dictionaryChange((session, word) => session.addWordToSpellCheckerDictionary(word)));
-  request('removeWord', dictionaryChange((session, word) => session.removeWordFromSpellCheckerDictionary(word)));
+  bridge.handle('spellcheck.addWord', guarded('spellcheck.addWord', dictionaryChange((session, word) => session.addWordToSpellCheckerDictionary(word))));
+  bridge.handle(
+    'spellcheck.removeWord',
+    guarded('spellcheck.removeWord', dictionaryChange((session, word) => session.removeWordFromSpellCheckerDictionary(word))),
+  );
 
-  request('replace', (ctx, text) => {
+  bridge.handle('spellcheck.replace', guarded('spellcheck.replace', (ctx, text) => {
     const contents = ctx.sender.webContents;
     const state = pages.get(contents.id);
     if (!state?.replacements || typeof text !== 'string' || !state.replacements.includes(text)) return refused;
@@ -207,15 +199,15 @@ export function createSpellcheck(options: SpellcheckOptions): SpellcheckHooks {
     state.replacements = null;
     contents.replaceMisspelling(text);
     return { ok: true };
-  });
+  }));
 
-  request('edit', (ctx, action) => {
+  bridge.handle('spellcheck.edit', guarded('spellcheck.edit', (ctx, action) => {
     const chosen = EDIT_ACTIONS.find((a) => a === action);
     if (!chosen) return refused;
     const contents: WebContentsPort = ctx.sender.webContents;
     contents[chosen]();
     return { ok: true };
-  });
+  }));
 
   // The page's onMenu also announces that it draws its own menu; only the service's own top frame counts.
   bridge.handle('spellcheck.onMenu', (ctx) => {

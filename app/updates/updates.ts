@@ -4,6 +4,7 @@
  * each updater error), the status reports to the main window's page, Update on
  * Launch, and the page's update requests.
  */
+import type { UpdateStatus } from '../bridge/types/shell';
 import type { Client } from '../context';
 import { STABLE_UPDATE_FEED, type Addresses } from '../config';
 import { logLine } from '../platform/log';
@@ -19,14 +20,6 @@ export const DEV_BUILD_MESSAGE = 'Updates only run in the packaged app, not this
 export const UPDATE_FAILED_MESSAGE = 'Update check failed';
 /** The manual check on a platform that has no updater at all. */
 export const NO_UPDATER_MESSAGE = 'Updates are not available on this platform.';
-
-export type UpdateStatus =
-  | { state: 'checking' }
-  | { state: 'available'; version: string }
-  | { state: 'not-available' }
-  | { state: 'downloading'; percent: number }
-  | { state: 'downloaded'; version: string }
-  | { state: 'error'; message: string };
 
 /** The Windows feed of a channel. The stable feed is fixed; the beta feed follows the beta site. */
 export function updateFeedFor(addresses: Addresses, channel: ReleaseChannel): GenericFeed {

@@ -7,6 +7,7 @@
  * as it was when the panel closes. Feeding the open panel is `feeding.ts`'s.
  */
 import path from 'node:path';
+import type { VrPanelRecord } from '../bridge/types/vr';
 import type { Helpers } from '../helpers/helper-service';
 import type { Logger } from '../platform/log';
 import type { OsInfo } from '../platform/os';
@@ -17,7 +18,7 @@ import type { WindowPort } from '../platform/windows';
 import { PanelFeed } from './feeding';
 import { isInput, messageHeader, parseHelperLine, watchBody, windowHandleText, type MessageType } from './protocol';
 import { createVrState, type VrState } from './vr-state';
-import { applyVrOptions, configText, readVrSettings, writeVrSettings, type VrSettings } from './vr-settings';
+import { applyVrOptions, configText, readVrSettings, writeVrSettings } from './vr-settings';
 
 /** The helper's name in the manifest. */
 export const VR_HELPER = 'vr';
@@ -25,14 +26,6 @@ export const VR_HELPER = 'vr';
 export const VR_HELPER_KILL_MS = 3000;
 /** Writes up to this size go to the pipe as one piece. */
 const ONE_WRITE_BYTES = 64 * 1024;
-
-/** The panel record the page gets from `getVrOverlay`. */
-export interface VrPanelRecord extends VrSettings {
-  readonly available: boolean;
-  readonly installed: boolean;
-  readonly status: string;
-  readonly liveBehindGames: boolean;
-}
 
 export interface VrHost {
   readonly os: OsInfo;
@@ -64,10 +57,11 @@ export class VrOverlay {
       state: this.state,
       mainWindow: () => host.mainWindow(),
       send: (type, ...parts) => this.send(type, ...parts),
+      // on the client's clock, so a test's copies cost what its clock says, however busy the machine
       measure: (work) => {
-        const began = performance.now();
+        const began = host.clock.now();
         work();
-        return performance.now() - began;
+        return host.clock.now() - began;
       },
     });
   }

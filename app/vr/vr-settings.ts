@@ -7,19 +7,11 @@
  * width of 10 m or an opacity of 0.
  */
 import path from 'node:path';
+import type { VrSettings, WatchHand } from '../bridge/types/vr';
 import { readJsonRecord, writeJsonAtomicSync, type JsonRecord } from '../lib/json-file';
 import { VR_SETTINGS_FILE } from '../startup';
 
-/** The wrist watch's hand: 0 none, 1 left, 2 right. */
-export type WatchHand = 0 | 1 | 2;
-
-export interface VrSettings {
-  readonly enabled: boolean;
-  readonly opacity: number;
-  readonly width: number;
-  readonly distance: number;
-  readonly watch: WatchHand;
-}
+export type { VrSettings, WatchHand };
 
 export const VR_DEFAULTS: VrSettings = { enabled: false, opacity: 0.6, width: 1.4, distance: 1.5, watch: 2 };
 

@@ -1,12 +1,14 @@
 /**
  * What every top-level window of the web app shares: spellcheck hooks, the
  * maximised-state notice for the page's own title bar, the navigation policy,
- * the developer-tools keys, the native edit menu and the close rule.
+ * the developer-tools keys, the native edit menu, the close rule and what
+ * becomes of a page that crashes or stops answering.
  */
 import type { MenuItem, MenuPort } from '../platform/menu';
 import type { ContextMenuParams, KeyInput, WindowPort } from '../platform/windows';
 import { attachNavigationPolicy } from '../navigation';
 import { MAX_MENU_SUGGESTIONS, type CommonWindowContext, type SpellcheckHooks } from '../context';
+import { attachPageRecovery, type RecoveredPage } from './page-recovery';
 
 /** Without a spellcheck feature every right-click gets the native edit menu. */
 export const NATIVE_MENU_ONLY: SpellcheckHooks = {
@@ -15,7 +17,7 @@ export const NATIVE_MENU_ONLY: SpellcheckHooks = {
   pageWentAway: () => {},
 };
 
-export type CloseBehavior = { close: 'destroy' } | { close: 'hide'; saveLayout: () => void; isQuitting: () => boolean };
+export type CloseBehavior = { close: 'destroy' } | { close: 'hide'; saveLayout: () => void };
 
 
 export function isDevToolsKey(input: KeyInput): boolean {
@@ -24,7 +26,7 @@ export function isDevToolsKey(input: KeyInput): boolean {
   return input.control && input.shift && input.key.toLowerCase() === 'i';
 }
 
-export function attachCommonWindowBehavior(win: WindowPort, behavior: CloseBehavior, ctx: CommonWindowContext): void {
+export function attachCommonWindowBehavior(win: WindowPort, behavior: CloseBehavior, page: RecoveredPage, ctx: CommonWindowContext): void {
   const contents = win.webContents;
 
   // 1. Spellcheck
@@ -52,11 +54,14 @@ export function attachCommonWindowBehavior(win: WindowPort, behavior: CloseBehav
   if (behavior.close === 'hide') {
     win.on('close', (event) => {
       behavior.saveLayout();
-      if (behavior.isQuitting()) return;
+      if (ctx.isQuitting()) return;
       event.preventDefault();
       win.hide();
     });
   }
+
+  // 6. A crashed or stuck page: reloaded once, then a local page that says so
+  attachPageRecovery(win, page, ctx);
 }
 
 /** The native right-click menu of a text field or a selection; nothing pops up when it would be empty. */

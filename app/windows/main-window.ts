@@ -33,6 +33,11 @@ export function appWindowOptions(client: Client, bounds: { width: number; height
 }
 
 
+/** The app address of the saved release channel, read afresh (the channel may have changed since). */
+export function channelAddress(client: Client): string {
+  return appUrlForChannel(client.addresses, readReleaseChannel(client.paths.userData));
+}
+
 export function createMainWindowFeature(client: Client): MainWindow {
   let win: WindowPort | null = null;
   let saveTimer: TimerHandle | null = null;
@@ -91,8 +96,7 @@ export function createMainWindowFeature(client: Client): MainWindow {
       if (win === created) win = null;
     });
 
-    const channel = readReleaseChannel(client.paths.userData);
-    created.webContents.loadURL(appUrlForChannel(client.addresses, channel)).catch(() => {
+    created.webContents.loadURL(channelAddress(client)).catch(() => {
       // load failures are the page's and the engine's, except the beta fallback below
     });
 
@@ -112,8 +116,8 @@ export function createMainWindowFeature(client: Client): MainWindow {
       if (details.isMainFrame && !details.isSameDocument) client.events.emit('main-page-loading');
     });
 
-    const close: CloseBehavior = { close: 'hide', saveLayout: saveNow, isQuitting: () => client.run.isQuitting };
-    attachCommonWindowBehavior(created, close, client.windowContext);
+    const close: CloseBehavior = { close: 'hide', saveLayout: saveNow };
+    attachCommonWindowBehavior(created, close, { name: 'main window', appAddress: () => channelAddress(client) }, client.windowContext);
     return created;
   };
 

@@ -5,10 +5,9 @@
 import type { Client, SecondWindow } from '../context';
 import type { Display } from '../platform/screen';
 import type { WindowPort } from '../platform/windows';
-import { appUrlForChannel, readReleaseChannel } from '../release-channel';
 import { attachCommonWindowBehavior } from './common';
 import { centreIn, DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH } from './layout';
-import { appWindowOptions } from './main-window';
+import { appWindowOptions, channelAddress } from './main-window';
 
 export const SECOND_WINDOW_WIDTH = DEFAULT_WINDOW_WIDTH;
 export const SECOND_WINDOW_HEIGHT = DEFAULT_WINDOW_HEIGHT;
@@ -61,11 +60,11 @@ export function createSecondWindowFeature(client: Client): SecondWindow {
       if (win === created) win = null;
     });
     created.show();
-    const address = secondaryAddress(appUrlForChannel(client.addresses, readReleaseChannel(client.paths.userData)));
-    created.webContents.loadURL(address).catch(() => {
+    const address = (): string => secondaryAddress(channelAddress(client));
+    created.webContents.loadURL(address()).catch(() => {
       // a second window that fails to load shows the engine's error page; nothing falls back
     });
-    attachCommonWindowBehavior(created, { close: 'destroy' }, client.windowContext);
+    attachCommonWindowBehavior(created, { close: 'destroy' }, { name: 'second window', appAddress: address }, client.windowContext);
     return created;
   };
 

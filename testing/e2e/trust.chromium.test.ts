@@ -103,9 +103,16 @@ describe('trust on the Chromium host', { timeout: E2E_TIMEOUT }, () => {
       }),
     );
     const contents = run.mainWindow().webContents;
-    await run.platform.pageControl.sendInputEvent(contents, { type: 'mouseMove', x: 50, y: 50 });
-    await run.platform.pageControl.sendInputEvent(contents, { type: 'mouseDown', x: 50, y: 50, button: 'left', clickCount: 1 });
-    await run.platform.pageControl.sendInputEvent(contents, { type: 'mouseUp', x: 50, y: 50, button: 'left', clickCount: 1 });
+    // An embed of another site runs in a process of its own, and takes clicks only once that process
+    // has painted: on a busy machine the first click can land in the app around it, so click again.
+    let asked = false;
+    void embedTarget.then(() => (asked = true));
+    for (let attempt = 0; attempt < 20 && !asked; attempt++) {
+      await run.platform.pageControl.sendInputEvent(contents, { type: 'mouseMove', x: 50, y: 50 });
+      await run.platform.pageControl.sendInputEvent(contents, { type: 'mouseDown', x: 50, y: 50, button: 'left', clickCount: 1 });
+      await run.platform.pageControl.sendInputEvent(contents, { type: 'mouseUp', x: 50, y: 50, button: 'left', clickCount: 1 });
+      await Promise.race([embedTarget, new Promise((resolve) => setTimeout(resolve, 500))]);
+    }
     await embedTarget;
     const created = new Promise<ChromiumWindow>((resolve) => run.platform.hostEvents.on('window-created', resolve));
     const top = run.mainWindow().webContents.mainFrame;

@@ -250,7 +250,8 @@ export class StandInKit {
         // gone already
       }
     }
-    fs.rmSync(this.dir, { recursive: true, force: true });
+    // a stand-in that was just killed may have had a record file half made: try again briefly
+    fs.rmSync(this.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 }
 

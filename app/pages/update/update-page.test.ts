@@ -1,8 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../testing/chromium';
+import { launchChromium, policyCheck } from '../../../testing/chromium';
 import { APP_ROOT } from '../../../testing/harness';
 import { INSTALLING_SCRIPT, progressScript, updatePageUrl } from '../../updates/update-window';
 
@@ -111,7 +109,14 @@ describe('update page', () => {
     const popup = await popupOpened;
     await popup.waitForLoadState();
     const closed = popup.waitForEvent('close');
-    await popup.getByRole('button', { name: 'Open Now' }).click();
+    // the window may close before the click has finished its own bookkeeping: only a click that
+    // failed while the window still stands is a fault
+    await popup
+      .getByRole('button', { name: 'Open Now' })
+      .click()
+      .catch((error: unknown) => {
+        if (!popup.isClosed()) throw error;
+      });
     await closed;
     expect(popup.isClosed()).toBe(true);
     await opener.close();
@@ -128,55 +133,18 @@ describe('update page', () => {
   });
 
   it('loads only its own files, and its policy blocks anything from the network', async () => {
-    const hits: string[] = [];
-    const server = http.createServer((req, res) => {
-      hits.push(req.url ?? '');
-      res.end('');
+    const { page, requests } = await open('1.2.3');
+    // what the page itself asks for: its own three files
+    const folder = updatePageUrl(APP_ROOT, '').replace(/index\.html\?v=$/, '');
+    expect(requests.map((url) => url.replace(folder, './'))).toEqual(['./index.html?v=1.2.3', './update.css', './update.js']);
+    const csp = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'));
+    expect(csp).toContain("default-src 'none'");
+    // the same additions on a page without the policy do reach the server
+    expect(await policyCheck(browser, page)).toEqual({
+      withoutPolicy: 4,
+      stopped: ['connect-src', 'img-src', 'script-src-elem', 'style-src-elem'],
+      reached: [],
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const inject = (origin: string): void => {
-      const img = document.createElement('img');
-      img.src = `${origin}/img`;
-      const link = document.createElement('link');
-      link.rel = 'stylesheet';
-      link.href = `${origin}/css`;
-      const script = document.createElement('script');
-      script.src = `${origin}/script`;
-      document.body.append(img, link, script);
-      fetch(`${origin}/fetch`).catch(() => {});
-    };
-    try {
-      // the same additions on a page without the policy do reach the server
-      const control = await browser.newPage();
-      await control.setContent('<body></body>');
-      await control.evaluate(inject, base);
-      await expect.poll(() => hits.length, { timeout: 5000 }).toBe(4);
-      await control.close();
-      hits.length = 0;
-
-      const { page, requests } = await open('1.2.3');
-      // what the page itself asks for: its own three files
-      const folder = updatePageUrl(APP_ROOT, '').replace(/index\.html\?v=$/, '');
-      expect(requests.map((url) => url.replace(folder, './'))).toEqual(['./index.html?v=1.2.3', './update.css', './update.js']);
-      const csp = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'));
-      expect(csp).toContain("default-src 'none'");
-      const blocked = page.evaluate(
-        () =>
-          new Promise<string[]>((resolve) => {
-            const seen: string[] = [];
-            document.addEventListener('securitypolicyviolation', (e) => {
-              seen.push(e.effectiveDirective);
-              if (seen.length === 4) resolve(seen.sort());
-            });
-          }),
-      );
-      await page.evaluate(inject, base);
-      expect(await blocked).toEqual(['connect-src', 'img-src', 'script-src-elem', 'style-src-elem']);
-      expect(hits).toEqual([]);
-      await page.close();
-    } finally {
-      server.close();
-    }
+    await page.close();
   });
 });

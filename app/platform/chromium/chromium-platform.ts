@@ -58,8 +58,24 @@ import { createSocketUtilityProcesses } from '../socket-utility-process';
 
 /** Set to a file to record every address handed to the system's browser there instead (tests, the demo). */
 export const OPEN_EXTERNAL_LOG_ENV = 'ORVANE_OPEN_EXTERNAL_LOG';
-/** What the host cannot offer; the client's features behave as on a platform without them. */
-export const ABSENT_ABILITIES = ['tray', 'native menus', 'global shortcuts', 'overlay windows', 'safe storage', 'display capture', 'spellcheck', 'updater', 'file dialogs'] as const;
+/**
+ * What the host cannot offer; the client's features behave as on a platform
+ * without them. Unresponsive pages among them: the DevTools protocol reports a
+ * crashed page but never a stuck one, and playwright starts Chromium with its
+ * hang monitor off.
+ */
+export const ABSENT_ABILITIES = [
+  'tray',
+  'native menus',
+  'global shortcuts',
+  'overlay windows',
+  'safe storage',
+  'display capture',
+  'spellcheck',
+  'updater',
+  'file dialogs',
+  'unresponsive-page reports',
+] as const;
 /** How long quit steps may hold the exit. */
 const QUIT_WORK_LIMIT_MS = 5000;
 /** How often a shown browser's windows are read back (a person may move them). */

@@ -128,6 +128,8 @@ export class ChromiumWebContents implements WebContentsPort {
   private readonly bridgeContexts = new Map<string, number>();
   private readonly pageContexts = new Map<string, number>();
   private windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
+  /** The top frame's documents as they commit and load, for the loads the main process waits on. */
+  private readonly loads = new TopFrameLoads();
   /** Main-process loads whose document request is not put to the navigation hook. */
   private readonly ownLoads: string[] = [];
   /** Navigations the hook cancelled: their aborted loads are not load failures. */
@@ -202,6 +204,7 @@ export class ChromiumWebContents implements WebContentsPort {
       // The new document's origin is known once its context exists (it follows this event).
       frame.origin = '';
       frame.remote = false;
+      if (frame === this.mainFrame) this.loads.committed(str(f.loaderId));
     });
     cdp.on('Page.navigatedWithinDocument', (p) => {
       const frame = this.frameMap.get(str(p.frameId));
@@ -231,7 +234,9 @@ export class ChromiumWebContents implements WebContentsPort {
     });
     cdp.on('Page.loadEventFired', () => this.emit('did-finish-load'));
     cdp.on('Page.lifecycleEvent', (p) => {
-      if (str(p.frameId) === this.mainFrame.id && (p.name === 'firstPaint' || p.name === 'load')) this.firstPaint();
+      if (str(p.frameId) !== this.mainFrame.id) return;
+      if (p.name === 'firstPaint' || p.name === 'load') this.firstPaint();
+      if (p.name === 'load') this.loads.loaded(str(p.loaderId));
     });
     cdp.on('Page.windowOpen', (p) => this.windowRequested(str(p.url), str(p.windowName), p.windowFeatures, p.userGesture));
     cdp.on('Runtime.executionContextCreated', (p) => {
@@ -263,7 +268,12 @@ export class ChromiumWebContents implements WebContentsPort {
       this.pageContexts.clear();
     });
     cdp.on('Runtime.bindingCalled', (p) => this.bindingCalled(p));
-    cdp.on('Inspector.targetCrashed', () => this.emit('render-process-gone'));
+    cdp.on('Inspector.targetCrashed', () => {
+      // The protocol says no more than that the page's process is gone.
+      const reason = this.killing ? 'killed' : 'crashed';
+      this.killing = false;
+      this.emit('render-process-gone', { reason });
+    });
 
     this.page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -509,6 +519,7 @@ export class ChromiumWebContents implements WebContentsPort {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.loads.gone();
     for (const frame of this.frameMap.values()) frame.destroy();
     this.emit('destroyed');
   }
@@ -529,22 +540,38 @@ export class ChromiumWebContents implements WebContentsPort {
     return this.destroyed ? '' : this.mainFrame.url;
   }
 
+  /**
+   * Loads through the page's own DevTools session rather than playwright's page,
+   * which refuses every command once the page's process has crashed: the browser
+   * itself loads a crashed page again in a new process.
+   */
   async loadURL(url: string): Promise<void> {
     await this.attached;
     if (this.destroyed) throw new Error('the page is gone');
     await this.ensureBridgeScripts(url);
     this.ownLoads.push(withoutFragment(url));
-    return this.page.goto(url, { waitUntil: 'load', timeout: 0 }).then(
-      () => undefined,
-      (error: unknown) => {
-        this.take(this.ownLoads, url);
-        throw error;
-      },
-    );
+    try {
+      const answer = await this.cdp.send('Page.navigate', { url });
+      const failure = str(answer.errorText);
+      if (failure) throw new Error(`${failure} loading '${url}'`);
+      if (answer.isDownload !== true) await this.loads.waitFor(str(answer.loaderId));
+    } catch (error) {
+      this.take(this.ownLoads, url);
+      throw error;
+    }
   }
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** Set while the page's process is being ended on purpose, so its end is reported as a kill. */
+  private killing = false;
+  forcefullyCrashRenderer(): void {
+    if (this.destroyed || !this.cdp) return;
+    this.killing = true;
+    // The command kills the process on its I/O thread, so it works on a stuck page too; it is never answered.
+    this.cdp.send('Page.crash').catch(() => {});
   }
 
   private devToolsNoted = false;
@@ -585,6 +612,51 @@ export class ChromiumWebContents implements WebContentsPort {
 
   on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): void {
     this.events.on(event, listener);
+  }
+}
+
+/**
+ * The documents of a top frame by the browser's loader id: a load the main
+ * process started settles when its document has loaded, and fails when another
+ * document replaced it first or the page went away.
+ */
+class TopFrameLoads {
+  private current = { loader: '', loaded: false };
+  /** Loaders committed lately: one among them that is not the current one was replaced. */
+  private readonly recent: string[] = [];
+  private readonly waiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+
+  committed(loader: string): void {
+    this.current = { loader, loaded: false };
+    this.recent.push(loader);
+    if (this.recent.length > 20) this.recent.shift();
+    for (const [id, waiter] of this.waiters) {
+      if (id === loader) continue;
+      this.waiters.delete(id);
+      waiter.reject(new Error('net::ERR_ABORTED: another navigation replaced this one'));
+    }
+  }
+
+  loaded(loader: string): void {
+    if (loader !== this.current.loader) return;
+    this.current.loaded = true;
+    const waiter = this.waiters.get(loader);
+    this.waiters.delete(loader);
+    waiter?.resolve();
+  }
+
+  /** Settles once the document of `loader` has loaded; at once for a navigation within the document (no loader). */
+  waitFor(loader: string): Promise<void> {
+    if (!loader || (loader === this.current.loader && this.current.loaded)) return Promise.resolve();
+    if (loader !== this.current.loader && this.recent.includes(loader)) {
+      return Promise.reject(new Error('net::ERR_ABORTED: another navigation replaced this one'));
+    }
+    return new Promise((resolve, reject) => this.waiters.set(loader, { resolve, reject }));
+  }
+
+  gone(): void {
+    for (const waiter of this.waiters.values()) waiter.reject(new Error('the page is gone'));
+    this.waiters.clear();
   }
 }
 

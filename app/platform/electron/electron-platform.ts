@@ -235,7 +235,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           baseArgs: app.isPackaged ? [] : [path.resolve(options.appRoot, '..')],
         })
       : {
-          get: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+          get: () => {
+            const settings = app.getLoginItemSettings();
+            // Windows says openAtLogin only of an entry with exactly the arguments asked about (none
+            // here), and the client's entry may carry --startup: whether this program starts at login
+            // at all is the answer wanted.
+            return { openAtLogin: platform === 'win32' ? settings.executableWillLaunchAtLogin : settings.openAtLogin };
+          },
           set: ({ openAtLogin, args }) => app.setLoginItemSettings({ openAtLogin, args }),
         };
 

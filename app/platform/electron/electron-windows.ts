@@ -122,6 +122,9 @@ export class ElectronWebContents implements WebContentsPort {
   isDestroyed(): boolean {
     return this.contents.isDestroyed();
   }
+  forcefullyCrashRenderer(): void {
+    this.contents.forcefullyCrashRenderer();
+  }
   toggleDevTools(): void {
     this.contents.toggleDevTools();
   }
@@ -132,7 +135,9 @@ export class ElectronWebContents implements WebContentsPort {
     this.contents.setWindowOpenHandler((details) => {
       const decision = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition, features: details.features });
       if (decision.action === 'deny') return { action: 'deny' };
-      return { action: 'allow', overrideBrowserWindowOptions: windowOptionsFor(decision.options) };
+      // Electron fills in what these options leave unsaid from the page's features text
+      // (webviewTag among them), so the new window gets every security setting here.
+      return { action: 'allow', overrideBrowserWindowOptions: windowOptionsFor({ ...decision.options, webPreferences: { bridge: 'none' } }) };
     });
   }
   cut(): void {
@@ -161,12 +166,14 @@ export class ElectronWebContents implements WebContentsPort {
       case 'will-navigate':
       case 'will-redirect':
         // Both name the frame that started the navigation; Electron does not say whether a click did.
+        // A redirect names no frame when none started the navigation: the client's own load, which
+        // is judged as a navigation whose source cannot be told, not as a stranger's.
         (c.on as (e: string, l: (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => void) => void)(event, (details) =>
           call(
             Object.assign(preventableFrom(details), {
               url: details.url,
               isMainFrame: details.isMainFrame,
-              initiator: details.initiator === undefined ? undefined : wrapFrame(details.initiator),
+              initiator: details.initiator ? wrapFrame(details.initiator) : event === 'will-navigate' ? details.initiator : undefined,
             }),
           ),
         );
@@ -223,7 +230,13 @@ export class ElectronWebContents implements WebContentsPort {
         c.on('destroyed', () => call());
         break;
       case 'render-process-gone':
-        c.on('render-process-gone', () => call());
+        c.on('render-process-gone', (_e, details) => call({ reason: details.reason, exitCode: details.exitCode }));
+        break;
+      case 'unresponsive':
+        c.on('unresponsive', () => call());
+        break;
+      case 'responsive':
+        c.on('responsive', () => call());
         break;
       default:
         throw new Error(`no such page event: ${String(event)}`);
@@ -341,6 +354,7 @@ export function windowOptionsFor(options: Partial<WindowOptions>, preload?: stri
       nodeIntegrationInSubFrames: webPreferences.bridge === 'page',
       webSecurity: true,
       allowRunningInsecureContent: false,
+      webviewTag: false,
       spellcheck: true,
       backgroundThrottling: webPreferences.backgroundThrottling ?? true,
       ...(webPreferences.bridge !== 'none' && preload ? { preload } : {}),

@@ -129,8 +129,8 @@ function helperToasts(root: HTMLElement, hub: EventHub): void {
     const toast = shown.get(name) ?? box.appendChild(el('div', 'toast'));
     shown.set(name, toast);
     const label = typeof p.label === 'string' && p.label ? p.label : name;
-    const percent = p.total > 0 ? ` ${Math.floor((100 * p.received) / p.total)}%` : '';
-    toast.textContent = p.state === 'installed' ? `${label}: ready` : p.state === 'failed' ? `${label}: ${p.error || 'the download failed'}` : `${label}: downloading${percent}`;
+    const percent = p.state === 'downloading' && p.total > 0 ? ` ${Math.floor((100 * p.received) / p.total)}%` : '';
+    toast.textContent = p.state === 'installed' ? `${label}: ready` : p.state === 'failed' ? `${label}: ${('error' in p && p.error) || 'the download failed'}` : `${label}: downloading${percent}`;
     if (p.state === 'installed' || p.state === 'failed') {
       setTimeout(() => {
         toast.remove();

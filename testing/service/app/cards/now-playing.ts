@@ -7,9 +7,10 @@
 import { button, el, errorOf, note, put, row, select, toggle } from '../dom';
 import { Covers, formatTime, positionAt, readMediaReport, readOscReport, readThumbnail, safeImageUrl, trackKey, type Track } from '../now-playing-model';
 import { saveSetting } from '../page-config';
+import type { MediaAction, MediaScanInterval } from 'orvane-desktop';
 import { has, type CardSpec } from './card';
 
-const INTERVALS: ReadonlyArray<readonly [number, string]> = [
+const INTERVALS: ReadonlyArray<readonly [MediaScanInterval, string]> = [
   [2000, '2 seconds'],
   [5000, '5 seconds'],
   [10000, '10 seconds'],
@@ -41,7 +42,7 @@ export const nowPlayingCard: CardSpec = {
     card.body.append(player);
 
     const current = () => oscTrack ?? mediaTrack;
-    const control = (label: string, action: string, enabled: boolean) => {
+    const control = (label: string, action: MediaAction, enabled: boolean) => {
       const b = button(label, () => void desktop.controlMedia?.(action), 'btn small');
       b.disabled = !enabled;
       return b;
@@ -155,7 +156,7 @@ export const nowPlayingCard: CardSpec = {
     if (has(desktop, 'getMediaScanInterval', 'setMediaScanInterval')) {
       const now = await desktop.getMediaScanInterval!();
       const said = note();
-      const picker = select(INTERVALS, INTERVALS.some(([v]) => v === now) ? now : 5000, (ms) => {
+      const picker = select(INTERVALS, INTERVALS.find(([v]) => v === now)?.[0] ?? 5000, (ms) => {
         void desktop.setMediaScanInterval!(ms).then((a) => said.say(a.ok ? '' : errorOf(a), a.ok ? 'muted' : 'error'));
       });
       settings.append(row(desktop.harkLive ? 'Refresh the position every' : 'Look for media every', picker, said));

@@ -4,11 +4,11 @@
  * frame rates, sound), then reads the choice back and applies it to the track;
  * without it, the browser's own picker answers the same request.
  */
-import type { ShareChoice, ShareOffer } from '../desktop';
+import type { ScreenShareChoice, ScreenShareOffer } from '../desktop';
 import { button, el, note, put } from '../dom';
 import { has, type CardSpec } from './card';
 
-const OFFER: ShareOffer = {
+const OFFER: ScreenShareOffer = {
   resolutions: [
     { key: '720p', label: '720p', width: 1280, height: 720, fps: [15, 30] },
     { key: '1080p', label: '1080p', width: 1920, height: 1080, fps: [15, 30, 60] },
@@ -19,7 +19,7 @@ const OFFER: ShareOffer = {
   ownSoundPort: false,
 };
 
-function describe(choice: ShareChoice | null, stream: MediaStream): string {
+function describe(choice: ScreenShareChoice | null, stream: MediaStream): string {
   const settings = stream.getVideoTracks()[0]?.getSettings() ?? {};
   const size = choice?.width && choice.height ? `${choice.width}×${choice.height}` : settings.width ? `${settings.width}×${settings.height}` : 'the screen’s own size';
   const fps = choice?.fps ?? settings.frameRate;
@@ -41,7 +41,7 @@ export const shareCard: CardSpec = {
     preview.autoplay = true;
     preview.hidden = true;
     let stream: MediaStream | null = null;
-    let choice: ShareChoice | null = null;
+    let choice: ScreenShareChoice | null = null;
     const stop = () => {
       stream?.getTracks().forEach((t) => t.stop());
       if (choice?.ownSoundOut) desktop.stopShareAudio?.();

@@ -3,7 +3,7 @@
  * app's own right-click menu over text fields (suggestions, Add to dictionary,
  * the edit actions), which the client sends once the app has said it draws one.
  */
-import type { Spellcheck, SpellcheckState, SpellMenu } from '../desktop';
+import type { Spellcheck, SpellcheckMenu, SpellcheckState } from '../desktop';
 import { button, el, errorOf, input, note, put, row, select, toggle } from '../dom';
 import { has, type CardSpec } from './card';
 
@@ -102,7 +102,7 @@ export const spellcheckCard: CardSpec = {
 };
 
 /** The app's own text menu at the click, as the client describes it. */
-function openMenu(menu: SpellMenu, spell: Spellcheck, addWord: (word: string) => void): void {
+function openMenu(menu: SpellcheckMenu, spell: Spellcheck, addWord: (word: string) => void): void {
   document.querySelector('.context-menu')?.remove();
   const box = el('div', 'context-menu');
   box.setAttribute('role', 'menu');

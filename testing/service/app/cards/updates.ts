@@ -42,7 +42,7 @@ export const updatesCard: CardSpec = {
       card.pill(pill, tone);
       said.say(text, tone === 'live' ? 'ok' : tone);
       bar.hidden = status.state !== 'downloading';
-      (bar.firstChild as HTMLElement).style.width = `${Math.round(Number(status.percent) || 0)}%`;
+      (bar.firstChild as HTMLElement).style.width = `${status.state === 'downloading' ? Math.round(Number(status.percent) || 0) : 0}%`;
       restart.hidden = status.state !== 'downloaded' || !has(desktop, 'restartAndInstall');
     });
     put(card.body, row('Version', el('strong', '', `Orvane ${version}`)));

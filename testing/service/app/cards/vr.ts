@@ -4,7 +4,7 @@
  * watch the headset shows (the time and whether the microphone is on).
  */
 import { el, errorOf, note, put, row, select, toggle } from '../dom';
-import type { VrPanel } from '../desktop';
+import type { VrPanelRecord } from '../desktop';
 import { has, type CardSpec, type Tone } from './card';
 
 const STATUS: Record<string, readonly [string, string, Tone]> = {
@@ -31,7 +31,7 @@ export const vrCard: CardSpec = {
       card.body.append(note('The client answers only the service’s own page here.', 'warn'));
       return;
     }
-    const state: VrPanel = { ...panel };
+    const state: VrPanelRecord = { ...panel };
     const said = note();
     said.id = 'vr-status';
     const showStatus = (status: string) => {
@@ -45,7 +45,7 @@ export const vrCard: CardSpec = {
       const picture = drawWatch(voice.muted, voice.deafened);
       if (picture) desktop.setVrWatch!(WATCH_SIZE, WATCH_SIZE, picture);
     };
-    const set = async (change: Partial<VrPanel>) => {
+    const set = async (change: Partial<VrPanelRecord>) => {
       const answer = await desktop.setVrOverlay!(change);
       if (!answer.ok) return said.say(errorOf(answer), 'error');
       Object.assign(state, change);

@@ -1,0 +1,93 @@
+/**
+ * The shape of `orvaneDesktop` two ways, for the tests that hold them against
+ * each other: as the web app's declaration file states it (read with the
+ * TypeScript parser), and as a live object has it (walked in the page itself,
+ * on the fake platform or in a real browser).
+ */
+import ts from 'typescript';
+import type { OsPlatform } from '../app/platform/os';
+
+export interface DeclaredMember {
+  /** Dotted for a member of a group object (`spellcheck.get`). */
+  readonly name: string;
+  readonly optional: boolean;
+  /** A method, or a value (a flag). */
+  readonly form: 'function' | 'value';
+  /** The `@kind` tag. */
+  readonly kind: string;
+  /** The `@platforms` tag; null when it has none (every platform). */
+  readonly platforms: readonly string[] | null;
+  /** A value's declared type, as written. */
+  readonly type: string;
+}
+
+export interface LiveMember {
+  readonly name: string;
+  /** `typeof` the member. */
+  readonly type: string;
+  /** A value's own value (functions: null). */
+  readonly value: unknown;
+}
+
+function tag(node: ts.Node, name: string): string | null {
+  const found = ts.getJSDocTags(node).find((t) => t.tagName.text === name);
+  if (!found) return null;
+  return typeof found.comment === 'string' ? found.comment.trim() : '';
+}
+
+function declared(member: ts.TypeElement, prefix: string, groupOptional: boolean, source: ts.SourceFile): DeclaredMember[] {
+  const name = member.name && (ts.isIdentifier(member.name) || ts.isStringLiteral(member.name)) ? member.name.text : '';
+  if (!name) throw new Error(`a member without a name: ${member.getText(source)}`);
+  const optional = groupOptional || member.questionToken !== undefined;
+  if (ts.isPropertySignature(member) && member.type && ts.isTypeLiteralNode(member.type)) {
+    return member.type.members.flatMap((inner) => declared(inner, `${prefix}${name}.`, optional, source));
+  }
+  const platforms = tag(member, 'platforms');
+  return [
+    {
+      name: prefix + name,
+      optional,
+      form: ts.isMethodSignature(member) ? 'function' : 'value',
+      kind: tag(member, 'kind') ?? '',
+      platforms: platforms === null ? null : platforms.split(/\s+/),
+      type: ts.isPropertySignature(member) && member.type ? member.type.getText(source) : '',
+    },
+  ];
+}
+
+/** Every member of the declaration's `OrvaneDesktop`, in the order it declares them, groups flattened. */
+export function declaredMembers(declaration: string): DeclaredMember[] {
+  const source = ts.createSourceFile('orvane-desktop.d.ts', declaration, ts.ScriptTarget.ES2022, true);
+  const api = source.statements.find((s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'OrvaneDesktop');
+  if (!api) throw new Error('the declaration has no OrvaneDesktop interface');
+  return api.members.flatMap((member) => declared(member, '', false, source));
+}
+
+/** The members a page on `platform` should have: every one without platforms, and those whose platforms include it. */
+export function declaredOn(members: readonly DeclaredMember[], platform: OsPlatform): DeclaredMember[] {
+  return members.filter((m) => m.platforms === null || m.platforms.includes(platform));
+}
+
+/**
+ * Walks an object as a page sees it: own keys in order, plain objects as
+ * groups. A plain function's source, so a real browser can run it as well.
+ */
+export const LIVE_SHAPE_SOURCE = `function liveShape(root) {
+  var out = [];
+  (function walk(obj, prefix) {
+    Object.keys(obj).forEach(function (key) {
+      var value = obj[key];
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) walk(value, prefix + key + '.');
+      else out.push({ name: prefix + key, type: typeof value, value: typeof value === 'function' ? null : value });
+    });
+  })(root, '');
+  return out;
+}`;
+
+export const liveShape = new Function(`return ${LIVE_SHAPE_SOURCE}`)() as (root: object) => LiveMember[];
+
+/** A flag's value fits its declared type (a primitive type, or a literal). */
+export function fitsDeclaredValue(type: string, value: unknown): boolean {
+  if (type === 'boolean' || type === 'number' || type === 'string') return typeof value === type;
+  return JSON.stringify(value) === type;
+}

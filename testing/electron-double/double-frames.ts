@@ -1,0 +1,94 @@
+/**
+ * Frames of the Electron double: the top frame and sub-frames of a page, each
+ * with the origin the engine gives its document ("null" for a sandboxed one,
+ * the parent's or opener's for a blank one, `file://` for a local page); what
+ * the main process sends a frame is recorded and reaches the listeners of a
+ * bridge script running there.
+ */
+import { EventEmitter } from 'node:events';
+import { newId } from './double-core';
+
+/** What a frame needs of its page. */
+export interface FrameOwner {
+  openerOrigin(): string | null;
+  isDestroyed(): boolean;
+}
+
+function originFor(url: string, inherited: string | null, opaque: boolean): string {
+  if (opaque) return 'null';
+  if (url === 'about:blank' || url === '') return inherited ?? 'null';
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' ? 'file://' : parsed.origin;
+  } catch {
+    return 'null';
+  }
+}
+
+type FrameSlice = Pick<Electron.WebFrameMain, 'url' | 'origin' | 'name' | 'frameTreeNodeId' | 'detached' | 'isDestroyed' | 'send' | 'postMessage' | 'executeJavaScript'>;
+
+export class DoubleWebFrameMain extends EventEmitter implements FrameSlice {
+  readonly frameTreeNodeId = newId();
+  url = '';
+  origin = '';
+  name = '';
+  detached = false;
+  readonly children: DoubleWebFrameMain[] = [];
+  /** What the main process sent the bridge script of this frame, in order (port hand-offs with their ports). */
+  readonly sent: Array<{ channel: string; args: unknown[]; ports?: unknown[] }> = [];
+  /** The listeners of a bridge script running in this frame (see double-renderer.ts), by channel. */
+  readonly rendererListeners = new Map<string, Array<(event: { ports: unknown[] }, ...args: unknown[]) => void>>();
+  readonly scripts: string[] = [];
+  private gone = false;
+
+  constructor(
+    readonly contents: FrameOwner,
+    readonly parent: DoubleWebFrameMain | null,
+  ) {
+    super();
+  }
+
+  get top(): DoubleWebFrameMain {
+    return this.parent ? this.parent.top : this;
+  }
+  get framesInSubtree(): DoubleWebFrameMain[] {
+    return [this, ...this.children.flatMap((c) => c.framesInSubtree)];
+  }
+
+  /** A new document is shown in this frame; `opaque`: a sandboxed one, whose origin is "null". */
+  commit(url: string, options: { opaque?: boolean } = {}): void {
+    this.url = url;
+    this.origin = originFor(url, this.parent ? this.parent.origin : this.contents.openerOrigin(), options.opaque === true);
+    for (const child of this.children.splice(0)) child.remove();
+  }
+  addChild(url: string, options: { opaque?: boolean } = {}): DoubleWebFrameMain {
+    const frame = new DoubleWebFrameMain(this.contents, this);
+    this.children.push(frame);
+    frame.commit(url, options);
+    return frame;
+  }
+  remove(): void {
+    this.gone = true;
+    this.detached = true;
+    this.parent?.children.splice(this.parent.children.indexOf(this), 1);
+  }
+
+  isDestroyed(): boolean {
+    return this.gone || this.contents.isDestroyed();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+    this.deliver(channel, structuredClone(args), []);
+  }
+  postMessage(channel: string, message: unknown, transfer?: Electron.MessagePortMain[]): void {
+    this.sent.push({ channel, args: [message], ports: transfer });
+    this.deliver(channel, [structuredClone(message)], transfer ?? []);
+  }
+  private deliver(channel: string, args: unknown[], ports: unknown[]): void {
+    for (const listener of this.rendererListeners.get(channel) ?? []) listener({ ports }, ...args);
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return Promise.resolve(undefined);
+  }
+}
