@@ -18,13 +18,9 @@ const report = {
 
 describe('the now-playing card', () => {
   it('reads a media report, its controls as booleans, and nothing from a report without a title', () => {
+    const { albumArtUrl: _art, controls: _controls, ...same } = report;
     expect(readMediaReport(report)).toEqual({
-      title: 'Night Drive',
-      artist: 'The Stand-ins',
-      appId: 'mpv',
-      positionMs: 61000,
-      durationMs: 214000,
-      isPlaying: true,
+      ...same,
       artUrl: '',
       controls: { playPause: true, next: true, previous: false, shuffle: true, repeat: true, shuffleOn: true, repeatMode: 'Track' },
       source: 'media',

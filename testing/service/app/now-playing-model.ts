@@ -4,14 +4,10 @@
  * here, so the card only ever sets plain text and pictures it knows to be
  * pictures.
  */
+import type { NowPlayingReport } from 'orvane-desktop';
 
-export interface Track {
-  title: string;
-  artist: string;
-  appId: string;
-  positionMs: number;
-  durationMs: number;
-  isPlaying: boolean;
+/** A track as the card shows it: the report's own fields (an OSC track has no app id), and what the card makes of the rest. */
+export interface Track extends Pick<NowPlayingReport, 'title' | 'artist' | 'appId' | 'positionMs' | 'durationMs' | 'isPlaying'> {
   /** A cover address the card may load (http or https only), or empty. */
   artUrl: string;
   /** Which transport controls the player takes; none for OSC. */

@@ -31,7 +31,7 @@ export const shareCard: CardSpec = {
   id: 'share',
   title: 'Screen share',
   blurb: 'Share a screen or a window in a call, with its sound where the system allows.',
-  offered: (d) => has(d, 'prepareScreenShare') || typeof navigator.mediaDevices?.getDisplayMedia === 'function',
+  offered: (d) => has(d, 'prepareScreenShare') || (typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getDisplayMedia === 'function'),
   mount(card, { desktop }) {
     const picker = has(desktop, 'prepareScreenShare', 'getScreenShareChoice');
     const said = note(picker ? 'Orvane’s picker opens: screens and windows with previews, resolution, frame rate and sound.' : 'This client has no picker of its own here; the browser’s picker answers.');

@@ -1,0 +1,41 @@
+/**
+ * Which cards the stand-in app shows: exactly those whose members the client
+ * offers, on each platform's object as the bridge declares it, and without the
+ * members a runtime or an older client leaves out.
+ */
+import { describe, expect, it } from 'vitest';
+import { availableOn, MEMBERS } from '../../../app/bridge/members';
+import type { OsPlatform } from '../../../app/platform/os';
+import { CARDS } from './app';
+import type { OrvaneDesktop } from './desktop';
+
+/** A bridge object with every member a platform has (functions and flags), dotted names as groups. */
+function objectOn(platform: OsPlatform, without: readonly string[] = []): OrvaneDesktop {
+  const object: Record<string, unknown> = {};
+  for (const member of MEMBERS) {
+    if (!availableOn(member, platform) || without.includes(member.name)) continue;
+    const [group, key] = member.name.includes('.') ? member.name.split('.') : [null, member.name];
+    const owner = group ? ((object[group] ??= {}) as Record<string, unknown>) : object;
+    owner[key] = member.kind === 'flag' ? true : () => undefined;
+  }
+  return object as OrvaneDesktop;
+}
+
+const shown = (desktop: OrvaneDesktop) => CARDS.filter((card) => card.offered(desktop)).map((card) => card.id);
+const ALL = ['now-playing', 'activity', 'share', 'broadcast', 'vr', 'osc', 'plugins', 'spellcheck', 'updates', 'local-store'];
+
+describe('the stand-in app\'s cards', () => {
+  it.each([
+    ['win32', [], ALL],
+    ['linux', [], ALL],
+    // the VR members are Windows and Linux only
+    ['darwin', [], ALL.filter((id) => id !== 'vr')],
+    // a runtime without display capture and (here, outside a browser) no share of the page's own
+    ['linux', ['prepareScreenShare', 'getScreenShareChoice'], ALL.filter((id) => id !== 'share')],
+    // an older client: no broadcasting, no media session (OSC still feeds now playing), no spellcheck
+    ['win32', ['startRtmpOutput', 'onMediaDetected', 'spellcheck.get'], ALL.filter((id) => id !== 'broadcast' && id !== 'spellcheck')],
+    ['win32', ['onMediaDetected', 'onOscNowPlaying'], ALL.filter((id) => id !== 'now-playing')],
+  ] as const)('on %s without %j: %j', (platform, without, cards) => {
+    expect(shown(objectOn(platform, without))).toEqual(cards);
+  });
+});
