@@ -300,7 +300,8 @@ describe('the Chromium host', { timeout: E2E_TIMEOUT }, () => {
     expect(await run.run(top, `['prepareScreenShare', 'getScreenShareChoice'].filter((name) => name in window.orvaneDesktop)`)).toEqual([]);
     await run.run(top, 'window.orvaneDesktop.openNewWindow()');
     const second = await waitFor('the second window', () => run.client.secondWindow.get());
-    await waitFor('the second window\'s page', () => run.run(second.webContents.mainFrame as never, `document.readyState === 'complete'`));
+    // the app's page, not the blank one the window holds before it (whose title Chromium's choice would miss)
+    await waitFor('the second window\'s page', () => run.run(second.webContents.mainFrame as never, `document.readyState === 'complete' && typeof window.bridgeConsole === 'object'`));
     const shared = await run.run(
       top,
       `navigator.mediaDevices.getDisplayMedia({ video: true }).then((stream) => {

@@ -97,9 +97,16 @@ export class HostRun {
     return this.pageLoaded('the bridge console', test, `typeof window.bridgeConsole === 'object' && (window.standIn.showTab('console'), true)`);
   }
 
-  /** Waits until the main window shows the stand-in web app (its first tab) at an address that passes `test`. */
+  /**
+   * Waits until the main window shows the stand-in web app (its first tab) at an address that passes
+   * `test`, with every card in place (mounted: `data-ready`), so nothing moves under a click.
+   */
   async appLoaded(test: (url: string) => boolean = () => true): Promise<ChromiumFrame> {
-    return this.pageLoaded('the stand-in app', test, `typeof window.standIn === 'object' && (window.standIn.showTab('app'), true)`);
+    return this.pageLoaded(
+      'the stand-in app',
+      test,
+      `typeof window.standIn === 'object' && !document.querySelector('[data-card]:not([data-ready])') && (window.standIn.showTab('app'), true)`,
+    );
   }
 
   private pageLoaded(what: string, test: (url: string) => boolean, ready: string): Promise<ChromiumFrame> {

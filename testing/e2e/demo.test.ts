@@ -47,7 +47,8 @@ describe('npm run demo', { timeout: 60000 }, () => {
       expect(run.code, run.err).toBe(0);
       const lines = run.out.split('\n');
       expect(lines[0]).toMatch(/^Orvane demo: the Chromium host \(asked for\) headless \(ORVANE_HEADLESS=1\), against the stand-in service at http:\/\/127\.0\.0\.1:\d+\/app$/);
-      expect(lines).toContainEqual(expect.stringMatching(/^ {2}media: (mpv plays a track with a cover on a session bus of its own|nothing plays \(for a stand-in player: apt-get install .+\))$/));
+      const media = lines.find((l) => l.startsWith('  media: '));
+      expect(media).toMatch(/^ {2}media: (mpv plays a track with a cover on a session bus of its own \(its files in \S+\)|nothing plays \(for a stand-in player: apt-get install .+\))$/);
       expect(lines.slice(-4)).toEqual([
         'Orvane demo: the client quit after the screenshot (exit code 0)',
         `Orvane demo: screenshot written to ${shot}`,
@@ -65,7 +66,9 @@ describe('npm run demo', { timeout: 60000 }, () => {
 
       const userData = /^ {2}user data: (.+) \(removed at the end\)$/m.exec(run.out)?.[1];
       expect(userData && fs.existsSync(userData)).toBe(false);
-      expect(processesWith('orvane-demo-media-')).toEqual([]);
+      // what the run started for the app (the player, the RTMP server) is gone with it, folders and all
+      const folders = [/\(its files in (\S+)\)$/.exec(media ?? '')?.[1], /recorded in (\S+)\/recordings /.exec(run.out)?.[1]].filter((f): f is string => !!f);
+      for (const folder of folders) expect([folder, fs.existsSync(folder), processesWith(folder)]).toEqual([folder, false, []]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -42,10 +42,14 @@ const PLUGIN_SOURCE = `// ==OrvanePlugin==
 plugin.show('hello from the sandbox');
 `;
 
+/** Waits until an element's text passes the test; a time-out says what the text was. */
 async function until(run: HostRun, top: ChromiumFrame, what: string, selector: string, test: (text: string) => boolean): Promise<string> {
-  return waitFor(what, async () => {
-    const text = await run.text(top, selector);
-    return text !== null && test(text) ? text : null;
+  let last: string | null = null;
+  return waitFor(`${what} (${selector})`, async () => {
+    last = await run.text(top, selector);
+    return last !== null && test(last) ? last : null;
+  }).catch((error: unknown) => {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; it said ${JSON.stringify(last)}`);
   });
 }
 
@@ -214,12 +218,13 @@ describe('the stand-in web app on the Chromium host', { timeout: 60000 }, () => 
 
   it('shares through the browser\'s own picker here, and says what it shares', async () => {
     // Chromium's own switch picks the first source whose name holds the text (never the asking page itself)
-    const run = await host({ before: (platform) => platform.app.appendSwitch('auto-select-desktop-capture-source', 'Orvane') });
+    const run = await host({ before: (platform) => platform.app.appendSwitch('auto-select-desktop-capture-source', 'Share target') });
     const top = await run.appLoaded();
     expect(await run.text(top, '#share-said')).toBe('This client has no picker of its own here; the browser’s picker answers.');
     await run.click(top, '#window-controls button');
     const second = await waitFor('the second window', () => run.client.secondWindow.get());
-    await waitFor('its page', () => run.run(second.webContents.mainFrame as never, `document.readyState === 'complete'`));
+    // the app in it, named so that Chromium's choice can only be that window
+    await waitFor('its page', () => run.run(second.webContents.mainFrame as never, `document.readyState === 'complete' && typeof window.standIn === 'object' && (document.title = 'Share target', true)`));
     await run.click(top, '#share-start');
     await until(run, top, 'the share', '#share-said', (t) => t.startsWith('Sharing'));
     expect(await run.text(top, '#share-said')).toMatch(/^Sharing browser at \d+×\d+, \d+ fps, with(out)? sound\.$/);

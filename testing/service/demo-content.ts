@@ -136,7 +136,7 @@ export async function startDemoMedia(env: NodeJS.ProcessEnv, dir: string): Promi
   const missing = playerMissing();
   if (missing) return { said: `nothing plays (for a stand-in player: ${missing})`, player: null };
   try {
-    return { said: 'mpv plays a track with a cover on a session bus of its own', player: await startDemoPlayer(dir) };
+    return { said: `mpv plays a track with a cover on a session bus of its own (its files in ${dir})`, player: await startDemoPlayer(dir) };
   } catch (error) {
     return { said: `nothing plays (the stand-in player did not start: ${error instanceof Error ? error.message : String(error)})`, player: null };
   }

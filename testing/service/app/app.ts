@@ -7,7 +7,7 @@
  */
 import { activityCard } from './cards/activity';
 import { broadcastCard } from './cards/broadcast';
-import { showCard, type CardContext, type CardSpec } from './cards/card';
+import { showCard, type CardContext, type CardDefinition } from './cards/card';
 import { localStoreCard } from './cards/local-store';
 import { nowPlayingCard } from './cards/now-playing';
 import { oscCard } from './cards/osc';
@@ -24,7 +24,7 @@ import { createPresence, type Presence, type PresenceLines } from './presence';
 import { createVoice, type Voice } from './voice';
 
 /** In the order the settings page shows them. */
-export const CARDS: readonly CardSpec[] = [nowPlayingCard, activityCard, shareCard, broadcastCard, vrCard, oscCard, pluginsCard, spellcheckCard, updatesCard, localStoreCard];
+export const CARDS: readonly CardDefinition[] = [nowPlayingCard, activityCard, shareCard, broadcastCard, vrCard, oscCard, pluginsCard, spellcheckCard, updatesCard, localStoreCard];
 
 const SERVERS = ['Orvane HQ', 'Night Owls', 'Synth Club'];
 const CHANNELS = ['# general', '# now-playing', '# clips', '♫ Lounge'];
@@ -47,9 +47,9 @@ export function startApp(root: HTMLElement, desktop: OrvaneDesktop | null, hub: 
   const ctx: CardContext = { desktop, hub, config, storage, presence, voice };
   const grid = el('div', 'cards');
   const missing: string[] = [];
-  for (const spec of CARDS) {
-    if (spec.offered(desktop)) grid.append(showCard(spec, ctx));
-    else missing.push(spec.title);
+  for (const definition of CARDS) {
+    if (definition.offered(desktop)) grid.append(showCard(definition, ctx));
+    else missing.push(definition.title);
   }
   settings.append(grid);
   if (missing.length) {

@@ -6,9 +6,9 @@
 import { readActivity } from '../activity-model';
 import { button, el, errorOf, note, row, toggle } from '../dom';
 import { saveSetting } from '../page-config';
-import { has, type CardSpec } from './card';
+import { has, type CardDefinition } from './card';
 
-export const activityCard: CardSpec = {
+export const activityCard: CardDefinition = {
   id: 'activity',
   title: 'Game activity',
   blurb: 'Shows the game you play as your status; hides details while you stream.',

@@ -8,7 +8,7 @@ import { cannotEncode, HEIGHT, startEncoding, WIDTH, type Encoding } from '../br
 import { shownAddress } from '../broadcast-model';
 import { button, el, errorOf, input, note, put, row, select } from '../dom';
 import { saveSetting } from '../page-config';
-import { has, type CardSpec } from './card';
+import { has, type CardDefinition } from './card';
 
 const OUTPUT_ID = 'main';
 
@@ -25,7 +25,7 @@ function drawScene(g: CanvasRenderingContext2D, at: number): void {
   g.fillText(`on air ${Math.floor(at / 1000)} s`, 40, 170);
 }
 
-export const broadcastCard: CardSpec = {
+export const broadcastCard: CardDefinition = {
   id: 'broadcast',
   title: 'Broadcasting',
   blurb: 'Go live to any RTMP service; the app encodes, the client sends.',

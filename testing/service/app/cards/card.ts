@@ -26,9 +26,11 @@ export interface Card {
   readonly body: HTMLElement;
   /** The short state beside the title ("Listening", "Off", "Live · 2400 kbit/s"). */
   pill(text: string, tone?: Tone): void;
+  /** Keeps the card marked busy until the promise settles: what it shows is still on its way. */
+  busyUntil(promise: Promise<unknown>): void;
 }
 
-export interface CardSpec {
+export interface CardDefinition {
   readonly id: string;
   readonly title: string;
   /** One line under the title: what the feature is for. */
@@ -38,14 +40,21 @@ export interface CardSpec {
   mount(card: Card, ctx: CardContext): void | Promise<void>;
 }
 
-/** Builds the card and mounts it; the card says it is busy until its first answers are in. */
-export function showCard(spec: CardSpec, ctx: CardContext): HTMLElement {
+/**
+ * Builds the card and mounts it. It is `data-ready` once mounted (its controls
+ * in place), and `aria-busy` until then and while what it shows is on its way.
+ */
+export function showCard(definition: CardDefinition, ctx: CardContext): HTMLElement {
   const root = el('section', 'card');
-  root.dataset.card = spec.id;
+  root.dataset.card = definition.id;
   const pill = el('span', 'pill muted');
-  const head = put(el('header', 'card-head'), put(el('div', 'card-titles'), el('h2', '', spec.title), el('p', 'blurb', spec.blurb)), pill);
+  const head = put(el('header', 'card-head'), put(el('div', 'card-titles'), el('h2', '', definition.title), el('p', 'blurb', definition.blurb)), pill);
   const body = el('div', 'card-body');
   put(root, head, body);
+  let pending = 1;
+  const settled = () => {
+    if (--pending === 0) root.removeAttribute('aria-busy');
+  };
   const card: Card = {
     root,
     body,
@@ -53,15 +62,23 @@ export function showCard(spec: CardSpec, ctx: CardContext): HTMLElement {
       pill.textContent = text;
       pill.className = `pill ${tone}`;
     },
+    busyUntil(promise) {
+      pending++;
+      root.setAttribute('aria-busy', 'true');
+      void promise.finally(settled);
+    },
   };
   root.setAttribute('aria-busy', 'true');
   Promise.resolve()
-    .then(() => spec.mount(card, ctx))
+    .then(() => definition.mount(card, ctx))
     .catch((error: unknown) => {
       card.pill('Failed', 'error');
       body.append(el('p', 'note error', `This card could not start: ${error instanceof Error ? error.message : String(error)}`));
     })
-    .finally(() => root.removeAttribute('aria-busy'));
+    .finally(() => {
+      root.dataset.ready = 'true';
+      settled();
+    });
   return root;
 }
 

@@ -5,11 +5,11 @@
  */
 import { el, note, put, row } from '../dom';
 import { fingerprint, readKey, seal, unseal } from '../local-store-model';
-import { has, type CardSpec } from './card';
+import { has, type CardDefinition } from './card';
 
 const NOTE_KEY = 'orvane.stand-in.sealed-note';
 
-export const localStoreCard: CardSpec = {
+export const localStoreCard: CardDefinition = {
   id: 'local-store',
   title: 'Local store',
   blurb: 'Messages kept on this computer, encrypted with a key only your account can use.',

@@ -8,7 +8,7 @@ import { button, el, errorOf, note, put, row, select, toggle } from '../dom';
 import { Covers, formatTime, positionAt, readMediaReport, readOscReport, readThumbnail, safeImageUrl, trackKey, type Track } from '../now-playing-model';
 import { saveSetting } from '../page-config';
 import type { MediaAction, MediaScanInterval } from 'orvane-desktop';
-import { has, type CardSpec } from './card';
+import { has, type CardDefinition } from './card';
 
 const INTERVALS: ReadonlyArray<readonly [MediaScanInterval, string]> = [
   [2000, '2 seconds'],
@@ -19,7 +19,7 @@ const INTERVALS: ReadonlyArray<readonly [MediaScanInterval, string]> = [
 ];
 const SKIP_KEY = 'orvane.stand-in.media-skip';
 
-export const nowPlayingCard: CardSpec = {
+export const nowPlayingCard: CardDefinition = {
   id: 'now-playing',
   title: 'Now playing',
   blurb: 'Shows friends what you listen to, with the cover and where the track is.',
@@ -146,7 +146,8 @@ export const nowPlayingCard: CardSpec = {
     }, 'media-presence');
     card.body.append(scanning.root);
     if (config.settings.mediaPresence) desktop.startMediaScanning?.();
-    const firstScan = config.settings.mediaPresence ? Promise.race([reading, new Promise((r) => setTimeout(r, 3000))]) : null;
+    // The first scan answers a moment after the page asks (and says nothing when nothing plays): 3 s at most.
+    if (config.settings.mediaPresence) card.busyUntil(Promise.race([reading, new Promise((r) => setTimeout(r, 3000))]));
 
     const skipped = readSkip(storage);
     if (skipped.length && has(desktop, 'setMediaSkip')) desktop.setMediaSkip?.(skipped);
@@ -191,8 +192,6 @@ export const nowPlayingCard: CardSpec = {
         ),
       );
     }
-    // The first scan answers a moment after the page asks: the card stays busy until it has (3 s at most).
-    await firstScan;
   },
 };
 

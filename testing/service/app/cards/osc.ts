@@ -5,7 +5,7 @@
  */
 import { el, errorOf, input, note, put, row, toggle } from '../dom';
 import { saveSetting } from '../page-config';
-import { has, type CardSpec } from './card';
+import { has, type CardDefinition } from './card';
 
 const SCHEMA: ReadonlyArray<readonly [string, string]> = [
   ['/orvane/nowplaying', 'title, artist, position ms, duration ms, playing (0/1), source (optional)'],
@@ -14,7 +14,7 @@ const SCHEMA: ReadonlyArray<readonly [string, string]> = [
   ['/orvane/status', 'text (empty clears it)'],
 ];
 
-export const oscCard: CardSpec = {
+export const oscCard: CardDefinition = {
   id: 'osc',
   title: 'OSC input',
   blurb: 'Other programs on this computer can set now playing and your status.',
@@ -86,9 +86,8 @@ export const oscCard: CardSpec = {
     if (!config.settings.osc) return said.say('Not listening.');
     const ok = await start();
     sw.set(ok);
-    // A sender repeats itself every second or so: the card stays busy until it has heard one (3 s at most),
-    // so the page as it first settles already shows what is playing.
-    if (ok) await Promise.race([heardOnce, new Promise((r) => setTimeout(r, 3000))]);
+    // A sender repeats itself every second or so: what it says is on its way until one is heard (3 s at most).
+    if (ok) card.busyUntil(Promise.race([heardOnce, new Promise((r) => setTimeout(r, 3000))]));
   },
 };
 

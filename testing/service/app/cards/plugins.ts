@@ -6,7 +6,7 @@
  */
 import type { PluginRecord } from '../desktop';
 import { button, el, errorOf, note, put, toggle } from '../dom';
-import { has, type CardSpec } from './card';
+import { has, type CardDefinition } from './card';
 
 /**
  * The frame a plug-in runs in: an opaque origin (no allow-same-origin), a policy
@@ -30,7 +30,7 @@ addEventListener('message', function once(e) {
 /** Shows at most this much of a plug-in's source. */
 const SOURCE_SHOWN = 20000;
 
-export const pluginsCard: CardSpec = {
+export const pluginsCard: CardDefinition = {
   id: 'plugins',
   title: 'Plug-ins',
   blurb: 'Small scripts that extend the app, each run in a sandbox of its own.',

@@ -6,7 +6,7 @@
  */
 import type { ScreenShareChoice, ScreenShareOffer } from '../desktop';
 import { button, el, note, put } from '../dom';
-import { has, type CardSpec } from './card';
+import { has, type CardDefinition } from './card';
 
 const OFFER: ScreenShareOffer = {
   resolutions: [
@@ -27,7 +27,7 @@ function describe(choice: ScreenShareChoice | null, stream: MediaStream): string
   return `Sharing ${settings.displaySurface ?? 'a source'} at ${size}${fps ? `, ${Math.round(Number(fps))} fps` : ''}, ${sound}.`;
 }
 
-export const shareCard: CardSpec = {
+export const shareCard: CardDefinition = {
   id: 'share',
   title: 'Screen share',
   blurb: 'Share a screen or a window in a call, with its sound where the system allows.',

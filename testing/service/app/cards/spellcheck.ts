@@ -5,9 +5,9 @@
  */
 import type { Spellcheck, SpellcheckMenu, SpellcheckState } from '../desktop';
 import { button, el, errorOf, input, note, put, row, select, toggle } from '../dom';
-import { has, type CardSpec } from './card';
+import { has, type CardDefinition } from './card';
 
-export const spellcheckCard: CardSpec = {
+export const spellcheckCard: CardDefinition = {
   id: 'spellcheck',
   title: 'Spellcheck',
   blurb: 'Underlines misspelt words as you type, in the languages you pick.',

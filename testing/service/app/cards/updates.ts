@@ -5,7 +5,7 @@
  */
 import type { UpdateStatus } from '../desktop';
 import { button, el, errorOf, note, put, row, toggle } from '../dom';
-import { has, type CardSpec, type Tone } from './card';
+import { has, type CardDefinition, type Tone } from './card';
 
 function describe(status: UpdateStatus): readonly [string, string, Tone] {
   switch (status.state) {
@@ -24,7 +24,7 @@ function describe(status: UpdateStatus): readonly [string, string, Tone] {
   }
 }
 
-export const updatesCard: CardSpec = {
+export const updatesCard: CardDefinition = {
   id: 'updates',
   title: 'Updates',
   blurb: 'Orvane keeps itself current and installs updates when it restarts.',

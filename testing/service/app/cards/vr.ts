@@ -5,7 +5,7 @@
  */
 import { el, errorOf, note, put, row, select, toggle } from '../dom';
 import type { VrPanelRecord } from '../desktop';
-import { has, type CardSpec, type Tone } from './card';
+import { has, type CardDefinition, type Tone } from './card';
 
 const STATUS: Record<string, readonly [string, string, Tone]> = {
   off: ['Off', 'The VR overlay is off.', 'muted'],
@@ -19,7 +19,7 @@ const STATUS: Record<string, readonly [string, string, Tone]> = {
 };
 const WATCH_SIZE = 128;
 
-export const vrCard: CardSpec = {
+export const vrCard: CardDefinition = {
   id: 'vr',
   title: 'VR overlay',
   blurb: 'This window as a panel in your SteamVR headset, with a wrist watch.',
