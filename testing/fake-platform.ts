@@ -40,7 +40,7 @@ import { FakeWindow } from './fake-windows';
 // The platform's parts, importable from here as they always were.
 export { FAKE_SPELLCHECK_LANGUAGES, FakeSession } from './fake-session';
 export { FakeTray } from './fake-tray';
-export { FakeFrame, FakeWebContents, preventable, type CommitOptions, type LoadFailure, type NavigationSource } from './fake-web-contents';
+export { FakeFrame, FakeWebContents, type CommitOptions, type LoadFailure, type NavigationSource } from './fake-web-contents';
 export { FakeWindow } from './fake-windows';
 
 export interface FakeDisplay {

@@ -7,20 +7,21 @@
  */
 import { Emitter } from '../app/lib/emitter';
 import type { IpcRegistry } from '../app/platform/ipc-registry';
-import type {
-  ContextMenuParams,
-  FramePort,
-  KeyInput,
-  NavigationEvent,
-  PreventableEvent,
-  RenderProcessGoneDetails,
-  WebContentsEvents,
-  WebContentsPort,
-  WindowEvents,
-  WindowOpenDecision,
-  WindowOpenDetails,
-  WindowOptions,
-  WindowPort,
+import {
+  preventable,
+  type ContextMenuParams,
+  type FramePort,
+  type KeyInput,
+  type NavigationEvent,
+  type PreventableEvent,
+  type RenderProcessGoneDetails,
+  type WebContentsEvents,
+  type WebContentsPort,
+  type WindowEvents,
+  type WindowOpenDecision,
+  type WindowOpenDetails,
+  type WindowOptions,
+  type WindowPort,
 } from '../app/platform/windows';
 import { parseWindowFeatures } from '../app/windows/window-features';
 import { pagePortOf } from './fake-audio-port';
@@ -34,16 +35,6 @@ export type NavigationSource = Pick<NavigationEvent, 'initiator' | 'userGesture'
 export interface LoadFailure {
   code: number;
   description: string;
-}
-
-export function preventable(): PreventableEvent {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
 }
 
 /** The window a page shows in, as the page needs it (every window of the fake platform is a `FakeWindow`). */

@@ -5,8 +5,8 @@
  */
 import { Emitter } from '../app/lib/emitter';
 import type { ScreenPort } from '../app/platform/screen';
-import type { Rectangle, WindowEvents, WindowOptions, WindowPort, WindowsPort } from '../app/platform/windows';
-import { FakeWebContents, preventable, type FakeFrame, type PageHost } from './fake-web-contents';
+import { preventable, type Rectangle, type WindowEvents, type WindowOptions, type WindowPort, type WindowsPort } from '../app/platform/windows';
+import { FakeWebContents, type FakeFrame, type PageHost } from './fake-web-contents';
 
 /** What a window needs of the platform around it (`FakePlatform`). */
 export interface WindowHost extends PageHost {
