@@ -109,7 +109,8 @@ export class TestPage {
 
   /** The page asks for a new window (`window.open(url, name, features)`); the window the client allowed, or null. */
   openWindow(url: string, name = '', features = '', userGesture?: boolean): FakeWindow | null {
-    return this.frame.contents.pageOpensWindow(this.frame, url, name, features, userGesture);
+    // every window of the fake platform is a FakeWindow
+    return this.frame.contents.pageOpensWindow(this.frame, url, name, features, userGesture) as FakeWindow | null;
   }
 
   /** The page starts a download (a download link); whether the client let it be saved. */

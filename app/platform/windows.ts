@@ -56,6 +56,17 @@ export interface PreventableEvent {
   readonly defaultPrevented: boolean;
 }
 
+/** A new cancellable event, for platforms that make their own. */
+export function preventable(): PreventableEvent {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
 /** One frame of a page: the top frame or a sub-frame. */
 export interface FramePort {
   /** Stable for the frame's life, across the documents it shows. */

@@ -5,6 +5,11 @@
  * of an origin loads, every kind is put to the client's handlers once and each
  * answer is set for that origin as granted or denied (denied never prompts).
  */
+import { originOf } from '../../config';
+import { logLine, type Logger } from '../log';
+import type { PermissionPage, PermissionQuery } from '../session';
+import type { Cdp } from './cdp';
+
 export const PERMISSION_KINDS: Readonly<Record<string, ReadonlyArray<{ name: string; [key: string]: unknown }>>> = {
   media: [{ name: 'camera' }, { name: 'microphone' }, { name: 'speaker-selection' }],
   notifications: [{ name: 'notifications' }],
@@ -30,3 +35,48 @@ export const PERMISSION_KINDS: Readonly<Record<string, ReadonlyArray<{ name: str
   'captured-surface-control': [{ name: 'captured-surface-control' }],
   'local-network-access': [{ name: 'local-network-access' }],
 };
+
+/** The origins whose answers are set in the browser, and the setting of them. */
+export class OriginPermissions {
+  private readonly settled = new Set<string>();
+
+  constructor(
+    /** The client's handlers, read as each origin is settled. */
+    private readonly handlers: { readonly requestHandler: ((q: PermissionQuery) => boolean) | null; readonly checkHandler: ((q: PermissionQuery) => boolean) | null },
+    private readonly log: Logger,
+  ) {}
+
+  /** The origins settled so far (the ones whose stored data the session can clear). */
+  origins(): string[] {
+    return [...this.settled];
+  }
+
+  /**
+   * Puts every permission kind to the client's handlers once per origin and sets the
+   * answers in the browser. Chromium keys a frame's permissions by the page it is
+   * embedded in (an embedded frame of another origin may use one only where that
+   * page delegates it with `allow`), so the answers for the top frames' origins are
+   * the ones that count.
+   */
+  async settle(bs: Cdp, contents: PermissionPage, url: string, isMainFrame: boolean): Promise<void> {
+    const origin = originOf(url);
+    if (!origin || this.settled.has(origin)) return;
+    this.settled.add(origin);
+    const { requestHandler, checkHandler } = this.handlers;
+    const work: Promise<unknown>[] = [];
+    for (const [kind, descriptors] of Object.entries(PERMISSION_KINDS)) {
+      // Chromium keys the answer by this origin; a document with an opaque origin never matches it.
+      const query: PermissionQuery = { permission: kind, requestingUrl: url, requestingOrigin: origin, isMainFrame, webContents: contents };
+      let granted = false;
+      try {
+        granted = (requestHandler?.(query) ?? false) && (checkHandler?.(query) ?? false);
+      } catch (error) {
+        this.log.warn(logLine(`permission handler failed for ${kind}`, error));
+      }
+      for (const permission of descriptors) {
+        work.push(bs.send('Browser.setPermission', { permission, setting: granted ? 'granted' : 'denied', origin }).catch(() => {}));
+      }
+    }
+    await Promise.all(work);
+  }
+}
