@@ -1,3 +1,9 @@
+/**
+ * The client's files: settings read as JSON records (missing, unreadable or not
+ * an object: defaults, never an error), and the one atomic writer every file
+ * goes through (a temporary name in the same folder, flushed, then renamed over
+ * the final one, private modes), so no reader ever sees half a file.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';

@@ -1,3 +1,8 @@
+/**
+ * The application's life cycle as the platform runs it: ready, quit and its
+ * events, switches that work only before ready, the single-instance lock,
+ * relaunch, and the operating system's login items.
+ */
 export interface LoginItemSettings {
   openAtLogin: boolean;
 }

@@ -1,3 +1,8 @@
+/**
+ * The platform port: every ability of the desktop platform the client uses, one
+ * file per ability, gathered into `Platform`. Features are written against it;
+ * the Electron adapter, the Chromium host and the fake platform implement it.
+ */
 import type { AppPort, LoginItemsPort } from './app';
 import type { Clock } from './clock';
 import type { DisplayCapturePort } from './display-capture';

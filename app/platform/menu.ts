@@ -1,3 +1,4 @@
+/** Native menus: the records of a context menu's items, and showing one over a window. */
 import type { WindowPort } from './windows';
 
 export type MenuItem =

@@ -1,3 +1,4 @@
+/** The displays: their bounds and work areas, the primary one, and the one nearest a point. */
 import type { Rectangle } from './windows';
 
 export interface Display {

@@ -1,3 +1,4 @@
+/** The tray icon with its tooltip, menu and click. */
 import type { MenuItem } from './menu';
 
 export interface TrayOptions {

@@ -1,3 +1,8 @@
+/**
+ * Top-level windows, their pages (web contents) and the frames inside them, in
+ * Electron's vocabulary: window options, events, navigation and window-open
+ * hooks, and what the client may do to a page.
+ */
 import type { SessionPort } from './session';
 
 /** A rectangle in the virtual screen, in pixels. */
