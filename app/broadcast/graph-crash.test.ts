@@ -15,14 +15,22 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const CHILD = path.join(ROOT, 'testing', 'graph-store-child.ts');
 
 let tmp: string;
+const children = new Set<ReturnType<typeof spawn>>();
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-graph-crash-'));
 });
-afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterEach(() => {
+  // a round cut short by the test's time-out must not leave its saving child behind
+  for (const child of children) child.kill('SIGKILL');
+  children.clear();
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+});
 
 /** Runs the saving child and kills it `afterMs` after it is ready; the names it said it saved. */
 function saveAndKill(dir: string, afterMs: number): Promise<string[]> {
   const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, 'show', '10000000'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(proc);
+  proc.once('exit', () => children.delete(proc));
   const saved: string[] = [];
   let stderr = '';
   proc.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -40,7 +48,8 @@ function saveAndKill(dir: string, afterMs: number): Promise<string[]> {
   });
 }
 
-it('a save killed at any moment leaves the previous graph or the new one, whole', async () => {
+// eight real processes, each starting TypeScript: longer than a unit test on a busy machine
+it('a save killed at any moment leaves the previous graph or the new one, whole', { timeout: 90_000 }, async () => {
   const dir = path.join(tmp, 'graphs');
   const store = createGraphStore({ dir, now: () => 0 });
   for (let round = 0; round < 8; round++) {
