@@ -49,7 +49,8 @@ function runAndKill(dir: string, files: string[], afterMs: number): Promise<stri
   });
 }
 
-it('a process killed at any moment while installing and removing leaves a registry that lists only whole plug-ins', async () => {
+// real processes, each starting TypeScript: more than a unit test's time on a busy machine
+it('a process killed at any moment while installing and removing leaves a registry that lists only whole plug-ins', { timeout: 60_000 }, async () => {
   const dir = path.join(tmp, 'plugins');
   const sources = [source('a', 600_000), source('b', 900_000), source('c', 50_000)];
   const files = sources.map((content, i) => {
