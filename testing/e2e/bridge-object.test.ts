@@ -7,7 +7,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DECLARATION_FILE } from '../../scripts/build-bridge-declaration';
 import { LIVE_SHAPE_SOURCE, declaredMembers, declaredOn, fitsDeclaredValue, type LiveMember } from '../bridge-shape';
-import { buildClient, hostsForEachTest } from './chromium-host';
+import { buildClient } from './chromium-host';
+import { hostsForEachTest } from './hosts-for-each-test';
 
 /** What the Chromium host cannot do, so the client leaves the member out (and says so in its log at start). */
 const HOST_LACKS: Readonly<Record<string, string>> = {

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach } from 'vitest';
 import { startClient, type Client } from '../../app/client';
 import { createChromiumPlatform, OPEN_EXTERNAL_LOG_ENV, type ChromiumPlatform } from '../../app/platform/chromium/chromium-platform';
 import type { ChromiumFrame, ChromiumWindow } from '../../app/platform/chromium/chromium-windows';
@@ -177,23 +176,6 @@ export class HostRun {
     fs.rmSync(this.userData, { recursive: true, force: true });
     fs.rmSync(this.downloads, { recursive: true, force: true });
   }
-}
-
-/**
- * For a test file: a `startHost` whose runs are stopped after each test, and the
- * bundle removed after the file (registers both hooks).
- */
-export function hostsForEachTest(): (options?: HostOptions) => Promise<HostRun> {
-  const runs: HostRun[] = [];
-  afterEach(async () => {
-    for (const run of runs.splice(0)) await run.stop();
-  });
-  afterAll(removeBuild);
-  return async (options = {}) => {
-    const run = await startHost(options);
-    runs.push(run);
-    return run;
-  };
 }
 
 export async function startHost(options: HostOptions = {}): Promise<HostRun> {

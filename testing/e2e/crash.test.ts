@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChromiumFrame } from '../../app/platform/chromium/chromium-windows';
-import { hostsForEachTest, waitFor, type HostRun } from './chromium-host';
+import { waitFor, type HostRun } from './chromium-host';
+import { hostsForEachTest } from './hosts-for-each-test';
 
 const host = hostsForEachTest();
 

@@ -18,7 +18,8 @@ import { startRtmpServer } from '../rtmp-server';
 import { createStandInKit } from '../stand-in/kit';
 import { readMessages } from '../vr-stand-in';
 import { StandInService } from '../service/service';
-import { hostsForEachTest, waitFor, type HostRun } from './chromium-host';
+import { waitFor, type HostRun } from './chromium-host';
+import { hostsForEachTest } from './hosts-for-each-test';
 import type { ChromiumFrame } from '../../app/platform/chromium/chromium-windows';
 
 const host = hostsForEachTest();

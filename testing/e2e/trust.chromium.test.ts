@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../app/platform/chromium/chromium-windows';
-import { hostsForEachTest, waitFor, type HostRun } from './chromium-host';
+import { waitFor, type HostRun } from './chromium-host';
+import { hostsForEachTest } from './hosts-for-each-test';
 
 const E2E_TIMEOUT = 60000;
 const host = hostsForEachTest();
