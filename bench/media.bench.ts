@@ -115,7 +115,8 @@ async function changeFigures(bus: SessionBus): Promise<void> {
       await playerctl(bus, ['next']);
       await eventually('the player to announce the next track', () => follow.heard.length > heardBefore, 5000);
       // the next poll tick comes at once; scans follow one another until one reports a title the player announced
-      for (;;) {
+      for (let tries = 0; ; tries++) {
+        if (tries === 10) throw new Error(`no scan reported the track the player announced (${follow.heard.slice(heardBefore).map((a) => a.title).join(', ')}; reports: ${reports.slice(reportsBefore).map((r) => r.title).join(', ')})`);
         const tick = tc.advance(2000);
         const seen = await eventually('a scan of the new track', () => {
           const announced = follow.heard.slice(heardBefore);
