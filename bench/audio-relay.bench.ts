@@ -15,6 +15,8 @@ import path from 'node:path';
 import { channelOf } from '../app/bridge/members';
 import { startDirectHelper } from '../app/audio/direct-helper';
 import { removeBuild, startHost, waitFor, type HostRun } from '../testing/e2e/chromium-host';
+import { QUIET_SETTINGS } from '../testing/service/app/page-config';
+import { StandInService } from '../testing/service/service';
 import { atMost, goal, note, percentile } from './goal';
 
 const STREAMS = 3;
@@ -163,7 +165,9 @@ export default async function bench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-audio-bench-'));
   const helper = path.join(dir, 'TimedRamp.exe');
   fs.writeFileSync(helper, HELPER, { mode: 0o755 });
-  const run = await startHost();
+  // the stand-in app starts no scan of its own meanwhile: only the streams count
+  const service = await StandInService.start({ settings: QUIET_SETTINGS });
+  const run = await startHost({ service });
   try {
     const top = await run.consoleLoaded();
     await run.run(top, PAGE);
@@ -204,6 +208,7 @@ export default async function bench(): Promise<void> {
     report('bridge (main process forwards)', bridged.reports, bridged.cpuPercent, false);
   } finally {
     await run.stop();
+    await service.close();
     await removeBuild();
     fs.rmSync(dir, { recursive: true, force: true });
   }

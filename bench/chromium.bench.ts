@@ -4,6 +4,7 @@
  * (creating the platform) to the app's first paint in the main window.
  */
 import { removeBuild, startHost } from '../testing/e2e/chromium-host';
+import { QUIET_SETTINGS } from '../testing/service/app/page-config';
 import { StandInService } from '../testing/service/service';
 import { goal, note, percentile } from './goal';
 
@@ -16,7 +17,7 @@ const CALL_P99_GOAL_MS = 5;
 const PAINT_GOAL_MS = 1500;
 
 export default async function run(): Promise<void> {
-  const service = await StandInService.start();
+  const service = await StandInService.start({ settings: QUIET_SETTINGS });
   try {
     const paints: number[] = [];
     const loads: number[] = [];
@@ -27,9 +28,12 @@ export default async function run(): Promise<void> {
         const top = await host.consoleLoaded();
         const timing = (await host.run(
           top,
-          `(() => {
-            const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')
+          // the paint entry is recorded once the frame is presented, which can come after the load
+          `(async () => {
+            const first = () => performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')
               ?? performance.getEntriesByType('paint')[0];
+            for (let waited = 0; !first() && waited < 3000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+            const paint = first();
             const nav = performance.getEntriesByType('navigation')[0];
             return { origin: performance.timeOrigin, paint: paint ? paint.startTime : null, load: nav ? nav.loadEventEnd : null };
           })()`,

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { changedBand, shrinkToWidth, type Picture } from '../app/vr/frame-band';
 import { startHelperServer } from '../testing/helper-fixtures';
 import { removeBuild, startHost, waitFor } from '../testing/e2e/chromium-host';
+import { QUIET_SETTINGS } from '../testing/service/app/page-config';
 import { StandInService } from '../testing/service/service';
 import { createStandInKit } from '../testing/stand-in/kit';
 import { atMost, goal, median, note } from './goal';
@@ -89,7 +90,7 @@ async function copyShare(): Promise<void> {
   const kit = createStandInKit();
   kit.script('OrvaneVR', { keepInput: false });
   const helpers = await startHelperServer(kit.helperLayout({ vr: { file: 'OrvaneVR', key: 'linux-x64' } }));
-  const service = await StandInService.start();
+  const service = await StandInService.start({ settings: QUIET_SETTINGS });
   service.mount('main', '/app', (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' }).end(BUSY_PAGE);
     return true;

@@ -26,6 +26,9 @@ export const DEFAULT_SETTINGS: UserSettings = {
   rtmpUrl: '',
 };
 
+/** Settings under which the app starts no native feature as it loads (for measuring the client alone). */
+export const QUIET_SETTINGS: UserSettings = { ...DEFAULT_SETTINGS, mediaPresence: false, osc: false, gameActivity: false, streamerMode: false };
+
 export interface PageConfig {
   site: string;
   origins: { main: string; beta: string; webApp: string; foreign: string };
