@@ -25,12 +25,18 @@ const BLOCKS = 1000;
 const EVERY_MS = 10;
 const P99_GOAL_MS = 5;
 const CPU_GOAL_PERCENT = 1;
-/**
- * The helpers wait this long before their first block, so the CPU window holds
- * the streams alone: V8 tidies its heaps (and the bench's module loader its own)
- * for a few seconds after the set-up, whatever the streams do.
- */
+/** The helpers wait this long before their first block, so the CPU window holds the streams alone. */
 const PREROLL_MS = 6000;
+/**
+ * Set-up leaves work behind in this process: about 8 s after the last large
+ * collection, V8's memory reducer runs a few full collections (tens of % of a
+ * core for two or three seconds) whatever the streams do. The streams start
+ * only after this process has been quiet for ten seconds running, which that
+ * pause can not hide in.
+ */
+const QUIET_PERCENT = 0.5;
+const QUIET_SECONDS = 10;
+const SETTLE_LIMIT_MS = 60_000;
 
 /** The helper: a status line, then blocks on a fixed schedule (not drifting with its timer). */
 const HELPER = `#!/usr/bin/env node
@@ -143,9 +149,21 @@ async function cpuDuring(ms: number): Promise<number> {
   return ((used.user + used.system) / 1000 / (performance.now() - wall)) * 100;
 }
 
+/** Waits until this process spends under `QUIET_PERCENT` of a core for `QUIET_SECONDS` running; answers how long that took, as text. */
+async function settle(): Promise<string> {
+  const began = performance.now();
+  let quiet = 0;
+  while (quiet < QUIET_SECONDS && performance.now() - began < SETTLE_LIMIT_MS) {
+    quiet = (await cpuDuring(1000)) < QUIET_PERCENT ? quiet + 1 : 0;
+  }
+  const took = `${((performance.now() - began) / 1000).toFixed(1)} s`;
+  return quiet < QUIET_SECONDS ? `not quiet after ${took}` : took;
+}
+
 /** Runs the streams, measuring this process's CPU time while they flow; nothing else runs here meanwhile. */
 async function measured(run: HostRun, which: 'port' | 'bridge', start: () => Promise<void>): Promise<{ reports: StreamReport[]; cpuPercent: number }> {
   const top = run.mainWindow().webContents.mainFrame;
+  note(`${which}: the set-up's after-effects died down in`, await settle());
   const started = performance.now();
   await start();
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + PREROLL_MS - performance.now())));
