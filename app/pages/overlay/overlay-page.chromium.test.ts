@@ -75,11 +75,14 @@ async function open(part: 'hud' | 'toasts', options: { clock?: boolean; query?: 
   });
   await context.addInitScript({ content: transportScript() });
   const page = await context.newPage();
-  if (options.clock) await page.clock.install();
+  // The page loads on a clock that runs, then it stops: only runFor moves it, however slow the machine is.
+  const loadedBy = new Date('2026-01-01T10:00:00Z');
+  if (options.clock) await page.clock.install({ time: new Date(loadedBy.getTime() - 60_000) });
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
   const url = pathToFileURL(path.join(buildDir, 'pages', 'overlay', 'index.html')).href;
   await page.goto(`${url}${options.query ?? `?part=${part}`}`);
+  if (options.clock) await page.clock.pauseAt(loadedBy);
   const deliver = (channel: string) => (value: unknown) =>
     page.evaluate(([c, v]) => (window as unknown as { __deliver: (c: string, v: unknown) => void }).__deliver(c, v), [channel, value] as const);
   return { context, page, interactive, requests, state: deliver(OVERLAY_CHANNELS.state), toast: deliver(OVERLAY_CHANNELS.toast) };
