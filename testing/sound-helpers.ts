@@ -100,3 +100,25 @@ export function joined(blocks: readonly Float32Array[]): number[] {
 export function rampValues(from: number, count: number): number[] {
   return Array.from({ length: count }, (_, i) => from + i);
 }
+
+/**
+ * Whether blocks of these sample counts are what a reader that passes on whole
+ * samples as they come could have made of these writes (byte sizes, in order):
+ * every block ends where some write ended, rounded down to a whole 4-byte
+ * sample, and none is empty. Which writes end a block is not fixed (a busy
+ * machine may hand several writes to one read); a block that ends inside a
+ * write, or an empty one, is a fault.
+ */
+export function blocksEndAtWrites(blocks: readonly number[], writes: readonly number[]): boolean {
+  const ends = new Set<number>();
+  let bytes = 0;
+  for (const size of writes) ends.add(Math.floor((bytes += size) / 4));
+  let samples = 0;
+  return blocks.every((count) => count > 0 && ends.has((samples += count)));
+}
+
+/** The byte sizes a stand-in writes for `blocks` blocks of `block` samples cut into `split` pieces (the rest last). */
+export function splitWrites(block: number, blocks: number, split: readonly number[]): number[] {
+  const pieces = [...split, block * 4 - split.reduce((a, b) => a + b, 0)];
+  return Array.from({ length: blocks }, () => pieces).flat();
+}

@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestClient, type TestClient, type TestPage } from '../../testing/harness';
 import type { FakeAudioPort } from '../../testing/fake-audio-port';
+import { blocksEndAtWrites, rampValues, splitWrites, until } from '../../testing/sound-helpers';
 import { createStandInKit, isAlive, type StandInKit, type StandInScript } from '../../testing/stand-in/kit';
 import type { AudioStreamKind, RelayRequest } from './audio-relay-service';
 import { RELAY_IDLE_MS } from './audio-relay';
@@ -54,18 +55,6 @@ async function portOf(page: TestPage, id: number, kind: AudioStreamKind = 'share
   }
 }
 
-function rampValues(from: number, count: number): number[] {
-  return Array.from({ length: count }, (_, i) => from + i);
-}
-
-async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe('the audio relay', () => {
   it("carries a helper's samples to the page's port whole and unshifted, and the main process none of them", async () => {
     const { tc, page } = await client();
@@ -76,7 +65,10 @@ describe('the audio relay', () => {
     const port = await portOf(page, id);
     await port.waitFor('three blocks of samples', (p) => p.samples().length >= 2880);
 
-    expect(port.blocks.slice(0, 2).map((b) => b.length)).toEqual([10, 1]);
+    // what has come goes on in whole samples, without waiting for a whole block: some block ends inside one
+    const lengths = port.blocks.map((b) => b.length);
+    expect(blocksEndAtWrites(lengths, splitWrites(960, 3, [41, 3]))).toBe(true);
+    expect(lengths.some((n) => n % 960 !== 0)).toBe(true);
     expect(Array.from(port.samples())).toEqual(rampValues(0, 2880));
 
     const control = tc.fake.utilityProcess.control;

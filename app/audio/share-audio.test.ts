@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { StandInScript } from '../../testing/stand-in/kit';
-import { capturing, joined, portPosted, rampValues, until, useSoundRigs, type SoundRig } from '../../testing/sound-helpers';
+import { blocksEndAtWrites, capturing, joined, portPosted, rampValues, splitWrites, until, useSoundRigs, type SoundRig } from '../../testing/sound-helpers';
 import { isAlive } from '../../testing/stand-in/kit';
 
 const rig = useSoundRigs('ProcTap.exe');
@@ -37,7 +37,9 @@ describe("the share's own sound", () => {
     r.page.orvaneDesktop.onShareAudio((samples: Float32Array) => got.push(samples));
     expect(await shareAudio(r).start(webContents(r), false)).toBe(true);
     await until('two blocks through the bridge', () => joined(got).length >= 1920);
-    expect(got.slice(0, 2).map((b) => b.length)).toEqual([10, 1]);
+    const lengths = got.map((b) => b.length);
+    expect(blocksEndAtWrites(lengths, splitWrites(960, 2, [41, 3]))).toBe(true);
+    expect(lengths.some((n) => n % 960 !== 0)).toBe(true);
     expect(joined(got)).toEqual(rampValues(0, 1920));
     expect(r.page.messages).toEqual([]);
   });

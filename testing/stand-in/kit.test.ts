@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSampleSplitter } from '../../app/lib/sample-blocks';
 import { startHelperServer, type HelperServer } from '../helper-fixtures';
+import { blocksEndAtWrites, splitWrites } from '../sound-helpers';
 import { startTestClient, type TestClient } from '../harness';
 import { createStandInKit, waitFor, type StandInKit } from './kit';
 
@@ -91,7 +92,10 @@ describe('stand-in helpers installed through the helper manager', () => {
     });
     expect(await tap.firstLine('stderr')).toBe('{"mode":"app","exe":"spotify.exe"}');
     await tap.ended;
-    expect(blocks.map((b) => b.length)).toEqual([400, 1, 559, 400, 1, 559]);
+    const lengths = blocks.map((b) => b.length);
+    expect(blocksEndAtWrites(lengths, splitWrites(960, 2, [400 * 4 + 1, 3]))).toBe(true);
+    // at least one piece came as a read of its own, ended inside a sample and put back whole
+    expect(lengths.some((n) => n % 960 !== 0)).toBe(true);
     expect(blocks.flat()).toEqual(Array.from({ length: 1920 }, (_, i) => 0.5 + i * 0.25));
   });
 });
