@@ -10,14 +10,23 @@
  * Pure and without Node: the bridge scripts bundle it too.
  */
 
+let lastAddress: string | null = null;
+let lastOrigin: string | null = null;
+
 /** The http(s) origin of an address; null for every other scheme (about:, blob:, data:, file:) and for text that does not parse. */
 export function httpOrigin(address: string): string | null {
+  // Every event and request asks about the same few frames' addresses: the last answer is kept.
+  if (address === lastAddress) return lastOrigin;
+  let origin: string | null;
   try {
     const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+    origin = url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
   } catch {
-    return null;
+    origin = null;
   }
+  lastAddress = address;
+  lastOrigin = origin;
+  return origin;
 }
 
 /**
