@@ -67,7 +67,8 @@ choose_player() {
 
 export const LINUX_SCAN_SCRIPT = bash(String.raw`command -v playerctl >/dev/null 2>&1 || { printf 'NONE\n'; exit 0; }
 ${CHOOSE_PLAYER}
-listing=$(playerctl --all-players metadata --format "{{playerInstance}}$US{{status}}$US{{xesam:title}}$US{{xesam:artist}}$US{{mpris:artUrl}}$US{{mpris:length}}$US{{position}}$US{{shuffle}}$US{{loop}}\${US}E" 2>/dev/null)
+# exec: the command substitution's subshell becomes playerctl instead of forking once more for it
+listing=$(exec playerctl --all-players metadata --format "{{playerInstance}}$US{{status}}$US{{xesam:title}}$US{{xesam:artist}}$US{{mpris:artUrl}}$US{{mpris:length}}$US{{position}}$US{{shuffle}}$US{{loop}}\${US}E" 2>/dev/null)
 choose_player "$listing" || { printf 'NONE\n'; exit 0; }
 IFS=$US read -r -a f <<< "$chosen"
 name=\${f[0]} status=\${f[1]} title=\${f[2]} artist=\${f[3]} art=\${f[4]} length=\${f[5]} pos=\${f[6]} shuffle=\${f[7]} loop=\${f[8]}
@@ -114,13 +115,13 @@ function linuxRepeatCase(): string {
  */
 export const LINUX_CONTROL_SCRIPT = bash(String.raw`command -v playerctl >/dev/null 2>&1 || exit 1
 ${CHOOSE_PLAYER}
-choose_player "$(playerctl --all-players status --format "{{playerInstance}}$US{{status}}\${US}E" 2>/dev/null)" || exit 1
+choose_player "$(exec playerctl --all-players status --format "{{playerInstance}}$US{{status}}\${US}E" 2>/dev/null)" || exit 1
 IFS=$US read -r -a f <<< "$chosen"
 player=\${f[0]}
 case "$ORVANE_MEDIA_ACTION" in
   shuffle) exec playerctl -p "$player" shuffle toggle ;;
   repeat)
-    cur=$(playerctl -p "$player" loop 2>/dev/null)
+    cur=$(exec playerctl -p "$player" loop 2>/dev/null)
     ${linuxRepeatCase()}
     exec playerctl -p "$player" loop "$next" ;;
   *)
