@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/fake-clock';
-import { EVENT_BURST, EVENTS_PER_SECOND, EventPace } from './event-pace';
+import { EVENT_BURST, EVENTS_PER_SECOND, EventPace, REFILL_BATCH } from './event-pace';
 
 /** Takes places until the pace says no; how many it gave. */
 const drain = (pace: EventPace) => {
@@ -33,13 +33,14 @@ describe('EventPace', () => {
     void pace.room().then(() => (woken += 1));
     void pace.room().then(() => (woken += 1));
     expect(clock.pendingTimers()).toBe(1);
-    await clock.advance(49);
+    const batchMs = (REFILL_BATCH * 1000) / EVENTS_PER_SECOND;
+    await clock.advance(batchMs - 1);
     await Promise.resolve();
     expect(woken).toBe(0);
     await clock.advance(1);
     await Promise.resolve();
     expect(woken).toBe(2);
-    expect(drain(pace)).toBe(50);
+    expect(drain(pace)).toBe(REFILL_BATCH);
   });
 
   it('counts how long the reader has been held back without a break, until it keeps up again', async () => {

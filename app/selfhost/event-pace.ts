@@ -18,13 +18,22 @@
  */
 import type { Clock, TimerHandle } from '../platform/clock';
 
-/** Events a connection may deliver at once after a quiet spell (a server's first snapshot fits). */
-export const EVENT_BURST = 500;
-/** The steady pace: far above what a chat server sends one client, and a small share of the page's time. */
-export const EVENTS_PER_SECOND = 1000;
-/** How long a stream may stay held back, without a break, before it is given up. */
+/**
+ * Events a connection may deliver at once after a quiet spell. Small, since a
+ * call the page makes meanwhile is answered behind every message already on
+ * its way (`bench/selfhost.bench.ts`).
+ */
+export const EVENT_BURST = 100;
+/**
+ * The steady pace: far above what a home server sends one member (messages,
+ * typing, presence), and a flood at this pace costs the Chromium host, where
+ * every event is a DevTools command, about a sixth of a core.
+ */
+export const EVENTS_PER_SECOND = 200;
+/** How long a stream may stay held back, without a break, before it is given up (2100 events in one go pass). */
 export const MAX_BEHIND_MS = 10000;
-const REFILL_BATCH = 50;
+/** A reader out of room waits for this many places: 25 ms at the pace, so the events go out evenly, not in lumps. */
+export const REFILL_BATCH = 5;
 
 export class EventPace {
   private places = EVENT_BURST;
