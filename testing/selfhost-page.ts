@@ -37,6 +37,14 @@ export async function startServer(): Promise<StandInSelfhost> {
   return server;
 }
 
+/** A case connected to its stand-in, with the live event channel open. */
+export async function connectedCase(options: TestClientOptions = {}): Promise<SelfhostCase> {
+  const c = await startSelfhostCase(options);
+  expect(await c.connect()).toMatchObject({ ok: true });
+  await until('the channel opens', () => c.types().includes('open'));
+  return c;
+}
+
 /** Records the page's self-host events and has its records checked for tokens after the test. */
 export function watchPage(page: TestPage): SelfhostEvent[] {
   const events: SelfhostEvent[] = [];

@@ -244,6 +244,8 @@ export class SelfhostConnections {
       return true;
     }
     connection.tries = 0;
+    // a new stream starts level with the page, whatever the last one left
+    connection.pace.keptUp();
     this.emit(connection, 'open', {});
     const parser = new EventStreamParser(MAX_EVENT_HELD_CHARS);
     await exchange.text((text) => {

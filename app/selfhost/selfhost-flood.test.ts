@@ -1,15 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkNoTokenAndClose, startSelfhostCase, until, type SelfhostCase } from '../../testing/selfhost-page';
+import { checkNoTokenAndClose, connectedCase as connected, until, type SelfhostCase } from '../../testing/selfhost-page';
 import { EVENT_BURST, EVENTS_PER_SECOND, MAX_BEHIND_MS } from './event-pace';
 
 afterEach(checkNoTokenAndClose);
-
-async function connected(): Promise<SelfhostCase> {
-  const c = await startSelfhostCase();
-  expect(await c.connect()).toMatchObject({ ok: true });
-  await until('the channel opens', () => c.types().includes('open'));
-  return c;
-}
 
 /** The flood's events the page was handed, their numbers in order. */
 const flooded = (c: SelfhostCase) => c.events.filter((e) => e.type === 'ch').map((e) => (e.data as { n: number }).n);
@@ -53,6 +46,15 @@ describe('a server that floods its event stream', () => {
     await c.tc.advance(1000);
     await until('open again', () => c.types().lastIndexOf('open') > closedAt);
     expect(c.types().slice(closedAt + 1)).toEqual(['open']);
+
+    // the new stream is judged on its own: flooded again, it keeps its events coming until it too falls behind
+    await until('the new stream', () => c.server.openStreams === 1);
+    const again = flooded(c).length;
+    void c.server.flood(100000);
+    for (let i = 0; i < MAX_BEHIND_MS / 1000 - 2; i++) await c.tc.advance(1000);
+    await realTime(50);
+    expect(c.types().slice(closedAt + 2).filter((t) => t !== 'ch')).toEqual([]);
+    expect(flooded(c).length).toBeGreaterThan(again + EVENTS_PER_SECOND);
   });
 
   it('loses nothing of a burst above the pace: every event arrives, in order, as the client\'s clock moves', async () => {
