@@ -2,11 +2,14 @@
  * A test client whose main window's page talks to stand-in self-hosted servers:
  * the page's `onSelfhostEvent` slot records every event, and `checkNoToken`
  * looks through every record any such page received for a session token that
- * a stand-in issued.
+ * a stand-in issued. `secretsSeenBy` lists the requests in which a server got
+ * any of the given secrets (an identity pass, a password), in any part.
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
 import { startTestClient, type TestClient, type TestClientOptions, type TestPage } from './harness';
-import { StandInSelfhost } from './selfhost-server';
+import { StandInSelfhost, type SeenRequest } from './selfhost-server';
 
 export interface SelfhostEvent {
   serverId: string;
@@ -34,6 +37,14 @@ export async function startServer(): Promise<StandInSelfhost> {
   return server;
 }
 
+/** A case connected to its stand-in, with the live event channel open. */
+export async function connectedCase(options: TestClientOptions = {}): Promise<SelfhostCase> {
+  const c = await startSelfhostCase(options);
+  expect(await c.connect()).toMatchObject({ ok: true });
+  await until('the channel opens', () => c.types().includes('open'));
+  return c;
+}
+
 /** Records the page's self-host events and has its records checked for tokens after the test. */
 export function watchPage(page: TestPage): SelfhostEvent[] {
   const events: SelfhostEvent[] = [];
@@ -56,6 +67,24 @@ export async function startSelfhostCase(options: TestClientOptions = {}): Promis
       page.orvaneDesktop.selfhostConnect({ serverId: server.id, pass: server.pass, candidates: [server.candidate], ...extra }),
     types: () => events.map((e) => e.type),
   };
+}
+
+/** The requests `server` received that hold any of `secrets` in their address, headers or body ("method url" each). */
+export function secretsSeenBy(server: StandInSelfhost, ...secrets: string[]): string[] {
+  const holds = (r: SeenRequest) => {
+    const text = `${r.url}\n${JSON.stringify(r.headers)}\n${r.body}`;
+    return secrets.some((secret) => text.includes(secret));
+  };
+  return server.requests.filter(holds).map((r) => `${r.method} ${r.url}`);
+}
+
+/** A loopback port nothing listens on (a server that is down). */
+export async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** Waits (in real time, for real sockets) until `test` holds; fails after a few seconds. */

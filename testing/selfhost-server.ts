@@ -10,13 +10,15 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { base32Lower } from '../app/lib/base32';
-import { HANDSHAKE_CONTEXT } from '../app/selfhost/server-identity';
+import { HANDSHAKE_CONTEXT, PROVE_CONTEXT } from '../app/selfhost/server-identity';
 
 export interface SeenRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: http.IncomingHttpHeaders;
   readonly body: string;
+  /** The TCP connection it came on, numbered from 1 in the order the server accepted them. */
+  readonly connection: number;
 }
 
 /** What the card says. */
@@ -31,6 +33,18 @@ export type CardMode =
 /** How the handshake's proof is made. */
 export type ProofMode = 'own' | 'other-nonce' | 'other-key' | 'garbage' | 'missing';
 
+/** How the proof-first step (`POST /api/prove`) is answered. */
+export type ProveMode =
+  | 'own'
+  /** signed over another nonce */
+  | 'other-nonce'
+  /** signed by another key */
+  | 'other-key'
+  /** this key over the nonce, but under the handshake's label: a proof of the old way */
+  | 'handshake-label'
+  /** the path is unknown (404), as on a server that does not speak the step */
+  | 'missing';
+
 function rawKeyOf(publicKey: crypto.KeyObject): Buffer {
   return publicKey.export({ format: 'der', type: 'spki' }).subarray(-32);
 }
@@ -44,6 +58,8 @@ export class StandInSelfhost {
   private keys = crypto.generateKeyPairSync('ed25519');
   private readonly other = crypto.generateKeyPairSync('ed25519');
   private readonly streams = new Set<http.ServerResponse>();
+  private readonly connectionIds = new WeakMap<object, number>();
+  private connectionCount = 0;
   private readonly tokens = new Set<string>();
   /** Every session token this server has issued, revoked ones too. */
   readonly issued: string[] = [];
@@ -54,6 +70,13 @@ export class StandInSelfhost {
 
   card: CardMode = 'own';
   proof: ProofMode = 'own';
+  /** Speaks the proof-first step, and the card says so. */
+  proofFirst = false;
+  prove: ProveMode = 'own';
+  /** Serves another server's card instead of its own, as a copy taken earlier would be (`strip`: without the proof-first field). */
+  copiedCard: { readonly of: StandInSelfhost; readonly strip?: boolean } | null = null;
+  /** Answers the card with `Connection: close`, so the next request needs a new connection. */
+  closeAfterCard = false;
   /** When set, the handshake asks for this password. */
   password: string | null = null;
   /** The status the event stream answers; 200 opens it. */
@@ -74,6 +97,7 @@ export class StandInSelfhost {
     const server = http.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const standIn = new StandInSelfhost(server, (server.address() as AddressInfo).port);
+    server.on('connection', (socket) => standIn.connectionIds.set(socket, ++standIn.connectionCount));
     server.on('request', (req, res) => standIn.take(req, res));
     return standIn;
   }
@@ -122,6 +146,39 @@ export class StandInSelfhost {
     this.write(`event: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
   }
 
+  /**
+   * Writes `count` events (`type`, data `{ n }` from 0) to every open stream as fast
+   * as the connection takes them; settles once all are written or the stream is gone.
+   */
+  flood(count: number, type = 'ch'): Promise<void> {
+    return Promise.all(
+      [...this.streams].map(
+        (res) =>
+          new Promise<void>((resolve) => {
+            let n = 0;
+            res.once('close', () => resolve());
+            const more = (): void => {
+              while (n < count && !res.destroyed) {
+                // a few events per write, as a server's own buffering would join them
+                let text = '';
+                for (let k = 0; k < 64 && n < count; k++, n++) text += `event: ${type}\ndata: {"n":${n}}\n\n`;
+                if (!res.write(text)) return void res.once('drain', more);
+              }
+              resolve();
+            };
+            more();
+          }),
+      ),
+    ).then(() => {});
+  }
+
+  /** The card this server serves as its own. */
+  ownCard(): Record<string, unknown> {
+    const card: Record<string, unknown> = { id: this.id, publicKey: this.rawKey.toString('base64url') };
+    if (this.proofFirst) card.proofFirst = true;
+    return card;
+  }
+
   /** Ends every open event stream (as a restart or a network change would). */
   dropStreams(): void {
     for (const res of this.streams) res.destroy();
@@ -140,7 +197,7 @@ export class StandInSelfhost {
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
       const url = req.url ?? '';
-      this.requests.push({ method: req.method ?? '', url, headers: req.headers, body });
+      this.requests.push({ method: req.method ?? '', url, headers: req.headers, body, connection: this.connectionIds.get(req.socket) ?? 0 });
       if (this.silent.has(url.split('?')[0])) return;
       if (this.intercept?.(req, res, body)) return;
       this.answer(req, res, url, body);
@@ -155,6 +212,7 @@ export class StandInSelfhost {
   private answer(req: http.IncomingMessage, res: http.ServerResponse, url: string, body: string): void {
     if (req.method === 'GET' && url === '/.well-known/orvane-server') return this.serveCard(res);
     if (req.method === 'POST' && url === '/api/handshake') return this.handshake(res, body);
+    if (req.method === 'POST' && url === '/api/prove' && this.proofFirst) return this.answerProve(res, body);
     const auth = req.headers.authorization ?? '';
     const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
     if (!this.tokens.has(token)) return this.json(res, 401, { error: 'not signed in' });
@@ -173,9 +231,14 @@ export class StandInSelfhost {
 
   private serveCard(res: http.ServerResponse): void {
     const otherRaw = rawKeyOf(this.other.publicKey);
+    if (this.closeAfterCard) res.setHeader('Connection', 'close');
+    if (this.copiedCard) {
+      const { proofFirst: _dropped, ...stripped } = this.copiedCard.of.ownCard();
+      return this.json(res, 200, this.copiedCard.strip ? stripped : this.copiedCard.of.ownCard());
+    }
     switch (this.card) {
       case 'own':
-        return this.json(res, 200, { id: this.id, publicKey: this.rawKey.toString('base64url') });
+        return this.json(res, 200, this.ownCard());
       case 'other-id':
         return this.json(res, 200, { id: idOfRawKey(otherRaw), publicKey: otherRaw.toString('base64url') });
       case 'other-key':
@@ -215,6 +278,31 @@ export class StandInSelfhost {
         return crypto.randomBytes(64).toString('base64url');
       case 'missing':
         return undefined;
+    }
+  }
+
+  /** The proof-first step: the nonce signed under its own label, before anything secret is sent. */
+  private answerProve(res: http.ServerResponse, body: string): void {
+    let nonce: unknown;
+    try {
+      nonce = (JSON.parse(body) as { nonce?: unknown }).nonce;
+    } catch {
+      return this.json(res, 400, { error: 'bad request' });
+    }
+    if (typeof nonce !== 'string') return this.json(res, 400, { error: 'bad request' });
+    const message = (label: string, n: string) => Buffer.from(`${label}\n${n}\n${this.id}`, 'utf8');
+    const sign = (m: Buffer, key: crypto.KeyObject) => crypto.sign(null, m, key).toString('base64url');
+    switch (this.prove) {
+      case 'own':
+        return this.json(res, 200, { proof: sign(message(PROVE_CONTEXT, nonce), this.keys.privateKey) });
+      case 'other-nonce':
+        return this.json(res, 200, { proof: sign(message(PROVE_CONTEXT, crypto.randomBytes(18).toString('base64url')), this.keys.privateKey) });
+      case 'other-key':
+        return this.json(res, 200, { proof: sign(message(PROVE_CONTEXT, nonce), this.other.privateKey) });
+      case 'handshake-label':
+        return this.json(res, 200, { proof: sign(message(HANDSHAKE_CONTEXT, nonce), this.keys.privateKey) });
+      case 'missing':
+        return this.json(res, 404, { error: 'no such path' });
     }
   }
 

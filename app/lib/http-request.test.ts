@@ -18,10 +18,13 @@ let port: number;
 let seen: Seen[];
 /** Connections the server saw closed by the client. */
 let hungUp: number;
+/** Bytes of `/flood` the server has handed to its connection so far. */
+let flooded: number;
 
 beforeEach(async () => {
   seen = [];
   hungUp = 0;
+  flooded = 0;
   server = await startLoopbackServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -53,6 +56,18 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     const more = (): void => {
       while (left > 0) {
         left -= 1;
+        if (!res.write(block)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    res.writeHead(200);
+    more();
+  } else if (url === '/flood') {
+    // 50 MB in 64 KiB writes, each as soon as the connection takes it
+    const block = Buffer.alloc(64 * 1024, 0x61);
+    const more = (): void => {
+      while (flooded < 50 * 1024 * 1024) {
+        flooded += block.length;
         if (!res.write(block)) return void res.once('drain', more);
       }
       res.end();
@@ -182,11 +197,44 @@ describe('HttpExchange.text', () => {
     expect(pieces.length).toBeGreaterThan(1);
   });
 
+  it('reads nothing more while the reader\'s promise is pending, so the sender is held back, and all of it once it settles', async () => {
+    const exchange = new HttpExchange({ target: target('/flood') });
+    await exchange.response();
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let read = 0;
+    const reading = exchange.text((t) => {
+      read += t.length;
+      return read === t.length ? held : undefined;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // what the connection's buffers hold, nowhere near the 50 MB the server would write
+    expect(flooded).toBeLessThan(16 * 1024 * 1024);
+    expect(read).toBeLessThanOrEqual(64 * 1024);
+    release();
+    await reading;
+    expect(read).toBe(50 * 1024 * 1024);
+  });
+
   it('ends with the abort of its signal while the body streams', async () => {
     const controller = new AbortController();
     const exchange = new HttpExchange({ target: target('/trickle'), signal: controller.signal });
     await exchange.response();
     const reading = exchange.text(() => controller.abort()).catch((e: unknown) => e);
+    expect(await reading).toMatchObject({ kind: 'aborted' });
+    await settle();
+    expect(hungUp).toBe(1);
+  });
+
+  it('ends with an abort that comes while the reader holds a piece', async () => {
+    const exchange = new HttpExchange({ target: target('/flood') });
+    await exchange.response();
+    const reading = exchange
+      .text(async () => {
+        exchange.abort();
+        await settle(1);
+      })
+      .catch((e: unknown) => e);
     expect(await reading).toMatchObject({ kind: 'aborted' });
     await settle();
     expect(hungUp).toBe(1);

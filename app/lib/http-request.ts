@@ -11,6 +11,10 @@
  *
  * The path is sent exactly as given (no normalisation of dots or escapes), so a
  * caller that checked a path knows what the server receives.
+ *
+ * A body read as it streams is read no faster than its reader takes it: while
+ * the reader's promise is pending nothing more is read, so the connection's own
+ * flow control holds the sender back and nothing piles up here.
  */
 import http from 'node:http';
 import https from 'node:https';
@@ -68,6 +72,8 @@ export interface RequestOptions {
   readonly clock?: Clock;
   /** Aborting it gives the request up at once. */
   readonly signal?: AbortSignal;
+  /** The connection agent to go through (one that keeps to one connection, say); default Node's own. */
+  readonly agent?: http.Agent;
   readonly messages?: Partial<RequestMessages>;
 }
 
@@ -120,6 +126,7 @@ export class HttpExchange {
           path: target.path,
           method: options.method ?? 'GET',
           headers,
+          ...(options.agent ? { agent: options.agent } : {}),
         });
       } catch (error) {
         // the request could not even be made (a header value the HTTP client refuses, say)
@@ -188,17 +195,18 @@ export class HttpExchange {
 
   /**
    * Hands the body to `onText` as UTF-8 text while it streams in (a character
-   * split between two blocks arrives whole). Completes when the body ends; fails
-   * when the connection breaks, the byte limit is passed or the request is given up.
+   * split between two blocks arrives whole). When `onText` answers a promise, the
+   * next piece is read once it settles. Completes when the body ends; fails when
+   * the connection breaks, the byte limit is passed or the request is given up.
    */
-  async text(onText: (text: string) => void): Promise<void> {
+  async text(onText: ((text: string) => void) | ((text: string) => Promise<void> | undefined)): Promise<void> {
     const res = await this.response();
     res.setEncoding('utf8');
     await this.read(res, onText);
   }
 
   /** Reads the body to its end within the byte limit; the first failure is thrown. */
-  private async read<T extends Buffer | string>(res: http.IncomingMessage, each: (piece: T) => void): Promise<void> {
+  private async read<T extends Buffer | string>(res: http.IncomingMessage, each: (piece: T) => unknown): Promise<void> {
     const limit = this.options.maxBytes ?? Infinity;
     let bytes = 0;
     try {
@@ -210,7 +218,8 @@ export class HttpExchange {
           break;
         }
         this.watch?.touch();
-        each(piece);
+        const taken = each(piece);
+        if (taken instanceof Promise) await taken;
       }
       if (!this.failure && !res.complete) this.fail(new RequestError('network', 'the connection closed before the end'));
     } catch (error) {

@@ -1,36 +1,35 @@
 /**
- * The self-host connections of one run: finding and proving a server, the
+ * The self-host connections of one run: finding and proving a server (the
+ * address it last proved itself at first, the steps in `handshake.ts`), the
  * session token it issues (kept here, never handed to a page), the page's
  * requests forwarded under that token, and the live event channel with its
- * reconnect waits. One connection per server id; the newest request for an id
- * wins, and anything an older one finishes later changes nothing.
+ * reconnect waits and its pace towards the page (`event-pace.ts`). One
+ * connection per server id; the newest request for an id wins, and anything an
+ * older one finishes later changes nothing.
  */
 import type { SelfhostConnectAnswer, SelfhostEvent, SelfhostRequestAnswer } from '../bridge/types/selfhost';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { logLine, type Logger } from '../platform/log';
 import type { WebContentsPort } from '../platform/windows';
-import { EventStreamParser } from '../lib/event-stream';
-import { HttpExchange, failureText, requestOnce, type HttpAnswer, type RequestOptions } from '../lib/http-request';
-import { makeNonce, proofVerifies } from './server-identity';
+import { EventStreamParser, type EventStreamBlock } from '../lib/event-stream';
+import { HttpExchange, failureText, requestOnce, type HttpAnswer } from '../lib/http-request';
+import { EventPace, MAX_BEHIND_MS } from './event-pace';
+import { proveAt, type ServerRequest } from './handshake';
+import { provenFirst, type KnownServers } from './known-servers';
 import {
-  CARD_PATH,
-  CARD_SILENCE_MS,
+  BODY_HEADERS,
   ERRORS,
   EVENTS_PATH,
-  HANDSHAKE_PATH,
+  JSON_HEADERS,
   MAX_ANSWER_BYTES,
   MAX_EVENT_HELD_CHARS,
   REQUEST_SILENCE_MS,
-  cardKey,
-  couldNotReachDuringConnect,
   couldNotReachServer,
-  handshakeBody,
   isRecord,
   jsonOf,
   liveEvent,
   prepareRequest,
   readConnectRequest,
-  readHandshakeAnswer,
   type Candidate,
   type ConnectRequest,
 } from './wire';
@@ -45,6 +44,8 @@ export interface ConnectionsDeps {
   readonly log: Logger;
   /** Delivers an event to a page, while it exists. */
   readonly send: (page: WebContentsPort, event: SelfhostEvent) => void;
+  /** Where each server last proved itself, and whether it took the proof-first step. */
+  readonly known: KnownServers;
 }
 
 interface Connection {
@@ -57,6 +58,8 @@ interface Connection {
   retry: TimerHandle | null;
   tries: number;
   closed: boolean;
+  /** The pace of its events towards the page, kept across reconnects. */
+  readonly pace: EventPace;
 }
 
 /** A connect under way: its requests end when a newer one for the same id, a disconnect or the quit comes. */
@@ -64,16 +67,6 @@ interface Attempt {
   readonly page: WebContentsPort;
   readonly abort: AbortController;
 }
-
-type CandidateOutcome =
-  | { readonly kind: 'proven'; readonly token: string; readonly member: unknown; readonly server: unknown }
-  /** The server answered the handshake with a refusal: no further address is tried. */
-  | { readonly kind: 'refused'; readonly error: string; readonly passwordRequired: boolean }
-  /** Not this server, or not reachable: the next address is tried. */
-  | { readonly kind: 'next'; readonly error: string };
-
-const JSON_HEADERS = { Accept: 'application/json' } as const;
-const BODY_HEADERS = { ...JSON_HEADERS, 'Content-Type': 'application/json' } as const;
 
 export class SelfhostConnections {
   private readonly connections = new Map<string, Connection>();
@@ -101,39 +94,23 @@ export class SelfhostConnections {
   }
 
   private async tryCandidates(request: ConnectRequest, attempt: Attempt): Promise<SelfhostConnectAnswer> {
+    const { serverId } = request;
+    const known = this.deps.known.get(serverId);
     let error: string = ERRORS.unknownWhere;
-    for (const at of request.candidates) {
-      const outcome = await this.tryCandidate(request, at, attempt.abort);
+    for (const at of provenFirst(request.candidates, known)) {
+      const outcome = await proveAt(request, at, known?.proofFirst === true, (...args) => this.fetch(...args), attempt.abort);
       if (attempt.abort.signal.aborted) return { ok: false, error: ERRORS.cancelled };
       if (outcome.kind === 'next') {
         error = outcome.error;
         continue;
       }
       if (outcome.kind === 'refused') return { ok: false, error: outcome.error, passwordRequired: outcome.passwordRequired };
-      const { serverId } = request;
-      this.store({ serverId, at, token: outcome.token, page: attempt.page, events: null, retry: null, tries: 0, closed: false });
+      this.deps.known.remember(serverId, at, outcome.proofFirst);
+      const pace = new EventPace(this.deps.clock);
+      this.store({ serverId, at, token: outcome.token, page: attempt.page, events: null, retry: null, tries: 0, closed: false, pace });
       return { ok: true, address: at.display, member: outcome.member, server: outcome.server };
     }
     return { ok: false, error };
-  }
-
-  /** The card, the handshake and the proof at one address. */
-  private async tryCandidate(request: ConnectRequest, at: Candidate, abort: AbortController): Promise<CandidateOutcome> {
-    const { serverId } = request;
-    const nonce = makeNonce();
-    try {
-      const card = await this.fetch(at, { path: CARD_PATH, headers: JSON_HEADERS, idleTimeoutMs: CARD_SILENCE_MS }, abort);
-      const key = cardKey(card.status, jsonOf(card.body) ?? null, serverId);
-      if (!key) return { kind: 'next', error: at.display + ERRORS.anotherServer };
-      const body = handshakeBody(request, nonce);
-      const handshake = await this.fetch(at, { path: HANDSHAKE_PATH, method: 'POST', headers: BODY_HEADERS, body, idleTimeoutMs: REQUEST_SILENCE_MS }, abort);
-      const outcome = readHandshakeAnswer(handshake.status, jsonOf(handshake.body));
-      if (!outcome.accepted) return { kind: 'refused', error: outcome.error, passwordRequired: outcome.passwordRequired };
-      if (!proofVerifies(key, nonce, serverId, outcome.proof)) return { kind: 'next', error: at.display + ERRORS.couldNotProve };
-      return { kind: 'proven', token: outcome.token, member: outcome.member, server: outcome.server };
-    } catch (failure) {
-      return { kind: 'next', error: couldNotReachDuringConnect(at.display, failureText(failure)) };
-    }
   }
 
   private store(connection: Connection): void {
@@ -207,6 +184,7 @@ export class SelfhostConnections {
 
   private close(connection: Connection): void {
     connection.closed = true;
+    connection.pace.stop();
     this.deps.clock.clearTimeout(connection.retry);
     connection.retry = null;
     connection.events?.abort();
@@ -266,19 +244,60 @@ export class SelfhostConnections {
       return true;
     }
     connection.tries = 0;
+    // a new stream starts level with the page, whatever the last one left
+    connection.pace.keptUp();
     this.emit(connection, 'open', {});
     const parser = new EventStreamParser(MAX_EVENT_HELD_CHARS);
     await exchange.text((text) => {
-      for (const block of parser.push(text)) {
-        const event = liveEvent(block);
-        if (event && connection.events === exchange && this.current(connection)) this.emit(connection, event.type, event.data);
-      }
+      const blocks = parser.push(text);
       if (parser.overflowed) {
         this.deps.log.warn(`self-hosted server ${connection.serverId} sent more than ${MAX_EVENT_HELD_CHARS} characters without an event; reconnecting`);
         exchange.abort();
       }
+      return this.pass(connection, exchange, blocks);
     });
     return true;
+  }
+
+  /**
+   * Hands the stream's blocks to the page at the connection's pace. What the pace
+   * does not let through now is held (at most one piece of the stream's blocks),
+   * and the answer's promise holds the reading of the stream until it has gone.
+   */
+  private pass(connection: Connection, exchange: HttpExchange, blocks: readonly EventStreamBlock[]): Promise<void> | undefined {
+    for (let i = 0; i < blocks.length; i++) {
+      if (!this.reading(connection, exchange)) return undefined;
+      if (!connection.pace.take()) return this.passLater(connection, exchange, blocks.slice(i));
+      this.passBlock(connection, blocks[i]);
+    }
+    connection.pace.keptUp();
+    return undefined;
+  }
+
+  private async passLater(connection: Connection, exchange: HttpExchange, blocks: readonly EventStreamBlock[]): Promise<void> {
+    for (const block of blocks) {
+      while (!connection.pace.take()) {
+        await connection.pace.room();
+        if (!this.reading(connection, exchange)) return;
+        if (connection.pace.behindMs() > MAX_BEHIND_MS) {
+          this.deps.log.warn(`self-hosted server ${connection.serverId} sent events faster than they are passed on for ${MAX_BEHIND_MS} ms; reconnecting`);
+          exchange.abort();
+          return;
+        }
+      }
+      if (!this.reading(connection, exchange)) return;
+      this.passBlock(connection, block);
+    }
+  }
+
+  /** The exchange is still the connection's open event channel. */
+  private reading(connection: Connection, exchange: HttpExchange): boolean {
+    return connection.events === exchange && this.current(connection);
+  }
+
+  private passBlock(connection: Connection, block: EventStreamBlock): void {
+    const event = liveEvent(block);
+    if (event) this.emit(connection, event.type, event.data);
   }
 
   private dropped(connection: Connection, exchange: HttpExchange): void {
@@ -294,11 +313,7 @@ export class SelfhostConnections {
   }
 
   /** One request to a server with the answer's limits; it ends early when `abort` fires or the client quits. */
-  private async fetch(
-    at: Candidate,
-    options: Pick<RequestOptions, 'method' | 'headers' | 'body' | 'idleTimeoutMs'> & { path: string },
-    abort: AbortController,
-  ): Promise<HttpAnswer> {
+  private async fetch(at: Candidate, options: ServerRequest, abort: AbortController): Promise<HttpAnswer> {
     this.inFlight.add(abort);
     try {
       return await requestOnce({

@@ -1,20 +1,9 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle } from '../../testing/harness';
-import { checkNoTokenAndClose, startSelfhostCase, startServer, until } from '../../testing/selfhost-page';
+import { checkNoTokenAndClose, closedPort, startSelfhostCase, startServer, until } from '../../testing/selfhost-page';
 import type { StandInSelfhost } from '../../testing/selfhost-server';
 
 afterEach(checkNoTokenAndClose);
-
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const paths = (server: StandInSelfhost) => server.requests.map((r) => `${r.method} ${r.url}`);
 

@@ -1,15 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle } from '../../testing/harness';
-import { checkNoTokenAndClose, startSelfhostCase, until, watchPage, type SelfhostCase } from '../../testing/selfhost-page';
+import { checkNoTokenAndClose, connectedCase as connected, startSelfhostCase, until, watchPage, type SelfhostCase } from '../../testing/selfhost-page';
 
 afterEach(checkNoTokenAndClose);
-
-async function connected(): Promise<SelfhostCase> {
-  const c = await startSelfhostCase();
-  expect(await c.connect()).toMatchObject({ ok: true });
-  await until('the channel opens', () => c.types().includes('open'));
-  return c;
-}
 
 const request = (c: SelfhostCase, opts: Record<string, unknown>) =>
   c.page.orvaneDesktop.selfhostRequest({ serverId: c.server.id, ...opts });

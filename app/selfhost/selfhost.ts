@@ -7,6 +7,7 @@
 import type { FeatureContext } from '../context';
 import type { WebContentsPort } from '../platform/windows';
 import { SelfhostConnections } from './connections';
+import { KnownServers } from './known-servers';
 
 /** Version 2 of the members: every one of the five request methods is forwarded. */
 export const SELFHOST_VERSION = 2;
@@ -17,6 +18,7 @@ export function registerSelfhost(ctx: FeatureContext): void {
     clock: ctx.clock,
     log: ctx.log,
     send: (page, event) => sendEvent(page, event),
+    known: KnownServers.inFolder(ctx.paths.userData, ctx.log),
   });
 
   // A page's connections end when it reloads, navigates away or is gone, as everything a page starts does.

@@ -1,7 +1,18 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { base32Lower } from '../lib/base32';
-import { SELFHOST_ID_RE, decodeBase64url, handshakeMessage, makeNonce, proofVerifies, selfhostIdOf } from './server-identity';
+import {
+  HANDSHAKE_CONTEXT,
+  PROVE_CONTEXT,
+  SELFHOST_ID_RE,
+  decodeBase64url,
+  handshakeMessage,
+  makeNonce,
+  proofFirstVerifies,
+  proofVerifies,
+  selfhostIdOf,
+  signedMessage,
+} from './server-identity';
 
 function keyPair() {
   const { publicKey, privateKey } = crypto.generateKeyPairSync('ed25519');
@@ -73,5 +84,22 @@ describe('proofVerifies', () => {
   ])('refuses a proof %s', (_what, args) => {
     const [key, n, id, proof] = args() as [Buffer, string, string, unknown];
     expect(proofVerifies(key, n, id, proof)).toBe(false);
+  });
+});
+
+describe('proofFirstVerifies', () => {
+  const { raw, privateKey } = keyPair();
+  const serverId = selfhostIdOf(raw);
+  const nonce = makeNonce();
+  const sign = (context: string) => crypto.sign(null, signedMessage(context, nonce, serverId), privateKey).toString('base64url');
+
+  it('accepts the signature under its own label, and neither signature stands in for the other', () => {
+    expect(signedMessage(PROVE_CONTEXT, nonce, serverId).toString()).toBe(`orvane-selfhost-prove-v1\n${nonce}\n${serverId}`);
+    expect(proofFirstVerifies(raw, nonce, serverId, sign(PROVE_CONTEXT))).toBe(true);
+    expect(proofFirstVerifies(raw, nonce, serverId, sign(HANDSHAKE_CONTEXT))).toBe(false);
+    expect(proofVerifies(raw, nonce, serverId, sign(PROVE_CONTEXT))).toBe(false);
+    expect(proofFirstVerifies(raw, makeNonce(), serverId, sign(PROVE_CONTEXT))).toBe(false);
+    expect(proofFirstVerifies(keyPair().raw, nonce, serverId, sign(PROVE_CONTEXT))).toBe(false);
+    expect(proofFirstVerifies(raw, nonce, serverId, undefined)).toBe(false);
   });
 });

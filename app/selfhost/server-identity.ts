@@ -1,7 +1,10 @@
 /**
  * Who a self-hosted server is: its id is derived from its Ed25519 public key, and
- * it proves that it holds the key by signing the client's fresh nonce in the
- * handshake. Both checks are pure functions of what the server sent.
+ * it proves that it holds the key by signing a fresh nonce of the client's: in
+ * the handshake's answer, and, on a server whose card says `proofFirst`, once
+ * more before the handshake is sent at all (the proof-first step, under a label
+ * of its own, so that neither signature can stand in for the other). The checks
+ * are pure functions of what the server sent.
  *
  * Proving the key rules out another server answering at an address the right one
  * used before; a party relaying between client and server over plain HTTP is not
@@ -13,8 +16,10 @@ import { base32Lower } from '../lib/base32';
 /** A server id: 32 characters of the base32 alphabet in lower case. */
 export const SELFHOST_ID_RE = /^[a-z2-7]{32}$/;
 
-/** Opens the signed message; the servers sign under the same text. */
+/** Opens the signed message of the handshake's proof; the servers sign under the same text. */
 export const HANDSHAKE_CONTEXT = 'orvane-selfhost-handshake-v1';
+/** Opens the signed message of the proof-first step. */
+export const PROVE_CONTEXT = 'orvane-selfhost-prove-v1';
 
 export const ED25519_KEY_BYTES = 32;
 export const NONCE_BYTES = 18;
@@ -48,8 +53,13 @@ export function makeNonce(): string {
 }
 
 /** What the server signs: the context, the nonce and the server id, each on a line of its own. */
+export function signedMessage(context: string, nonce: string, serverId: string): Buffer {
+  return Buffer.from(`${context}\n${nonce}\n${serverId}`, 'utf8');
+}
+
+/** The handshake's signed message. */
 export function handshakeMessage(nonce: string, serverId: string): Buffer {
-  return Buffer.from(`${HANDSHAKE_CONTEXT}\n${nonce}\n${serverId}`, 'utf8');
+  return signedMessage(HANDSHAKE_CONTEXT, nonce, serverId);
 }
 
 /** The raw key as the key object Node's verifier takes. */
@@ -57,14 +67,27 @@ export function ed25519PublicKey(rawKey: Uint8Array): crypto.KeyObject {
   return crypto.createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, rawKey]), format: 'der', type: 'spki' });
 }
 
-/** Whether `proof` (base64url) is the key's signature over this nonce and id; anything malformed is not a proof. */
-export function proofVerifies(rawKey: Uint8Array, nonce: string, serverId: string, proof: unknown): boolean {
+/**
+ * Whether `proof` (base64url) is the key's signature over the message of `context`
+ * with this nonce and id; anything malformed is not a proof.
+ */
+function signedBy(rawKey: Uint8Array, context: string, nonce: string, serverId: string, proof: unknown): boolean {
   if (rawKey.length !== ED25519_KEY_BYTES) return false;
   const signature = decodeBase64url(proof ?? '');
   if (!signature) return false;
   try {
-    return crypto.verify(null, handshakeMessage(nonce, serverId), ed25519PublicKey(rawKey), signature);
+    return crypto.verify(null, signedMessage(context, nonce, serverId), ed25519PublicKey(rawKey), signature);
   } catch {
     return false;
   }
+}
+
+/** Whether the handshake's `proof` is the key's signature over this nonce and id. */
+export function proofVerifies(rawKey: Uint8Array, nonce: string, serverId: string, proof: unknown): boolean {
+  return signedBy(rawKey, HANDSHAKE_CONTEXT, nonce, serverId, proof);
+}
+
+/** Whether the proof-first step's `proof` is the key's signature over this nonce and id. */
+export function proofFirstVerifies(rawKey: Uint8Array, nonce: string, serverId: string, proof: unknown): boolean {
+  return signedBy(rawKey, PROVE_CONTEXT, nonce, serverId, proof);
 }

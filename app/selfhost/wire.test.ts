@@ -2,13 +2,15 @@ import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { selfhostIdOf } from './server-identity';
 import {
-  cardKey,
   candidateOf,
   handshakeBody,
   isApiPath,
   jsonOf,
   liveEvent,
   prepareRequest,
+  proveAnswerProof,
+  proveBody,
+  readCard,
   readConnectRequest,
   readHandshakeAnswer,
   type ConnectRequest,
@@ -87,22 +89,35 @@ describe('readConnectRequest', () => {
   });
 });
 
-describe('cardKey', () => {
+describe('readCard', () => {
   const key = raw.toString('base64url');
   const other = crypto.generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' }).subarray(-32);
-  it.each<[string, number, unknown, boolean]>([
-    ['the right card', 200, { id: ID, publicKey: key }, true],
-    ['the right card with padding', 200, { id: ID, publicKey: `${key}=` }, true],
-    ['another status', 203, { id: ID, publicKey: key }, false],
-    ['a card for another id', 200, { id: selfhostIdOf(other), publicKey: other.toString('base64url') }, false],
-    ['the right id with another key', 200, { id: ID, publicKey: other.toString('base64url') }, false],
-    ['a key of 33 bytes', 200, { id: ID, publicKey: Buffer.concat([raw, Buffer.from([0])]).toString('base64url') }, false],
-    ['a key in standard base64 with its + and /', 200, { id: ID, publicKey: key.replace(/-/g, '+').replace(/_/g, '/') + '+/' }, false],
-    ['no key', 200, { id: ID }, false],
-    ['no JSON record', 200, [ID, key], false],
-  ])('%s', (_what, status, json, accepted) => {
-    const found = cardKey(status, json, ID);
-    expect(found === null ? null : found.equals(raw)).toBe(accepted ? true : null);
+  it.each<[string, number, unknown, { proofFirst: boolean } | null]>([
+    ['the right card', 200, { id: ID, publicKey: key }, { proofFirst: false }],
+    ['the right card with padding', 200, { id: ID, publicKey: `${key}=` }, { proofFirst: false }],
+    ['the right card offering the proof-first step', 200, { id: ID, publicKey: key, proofFirst: true }, { proofFirst: true }],
+    ['the right card with an offer that is not true', 200, { id: ID, publicKey: key, proofFirst: 'yes' }, { proofFirst: false }],
+    ['another status', 203, { id: ID, publicKey: key }, null],
+    ['a card for another id', 200, { id: selfhostIdOf(other), publicKey: other.toString('base64url') }, null],
+    ['the right id with another key', 200, { id: ID, publicKey: other.toString('base64url') }, null],
+    ['a key of 33 bytes', 200, { id: ID, publicKey: Buffer.concat([raw, Buffer.from([0])]).toString('base64url') }, null],
+    ['a key in standard base64 with its + and /', 200, { id: ID, publicKey: key.replace(/-/g, '+').replace(/_/g, '/') + '+/' }, null],
+    ['no key', 200, { id: ID }, null],
+    ['no JSON record', 200, [ID, key], null],
+  ])('%s', (_what, status, json, expected) => {
+    const card = readCard(status, json, ID);
+    expect(card === null ? null : { proofFirst: card.proofFirst }).toEqual(expected);
+    if (card) expect(card.key.equals(raw)).toBe(true);
+  });
+});
+
+describe('the proof-first step', () => {
+  it('sends the nonce alone, and takes the proof only from a 200 with a JSON record', () => {
+    expect(JSON.parse(proveBody('n0nce'))).toEqual({ nonce: 'n0nce' });
+    expect(proveAnswerProof(200, { proof: 'sig' })).toBe('sig');
+    expect(proveAnswerProof(201, { proof: 'sig' })).toBeUndefined();
+    expect(proveAnswerProof(200, ['sig'])).toBeUndefined();
+    expect(proveAnswerProof(200, undefined)).toBeUndefined();
   });
 });
 

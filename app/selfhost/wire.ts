@@ -19,8 +19,14 @@ export const MAX_REQUEST_BODY_CHARS = 64 * 1024;
 export const MAX_EVENT_HELD_CHARS = 4 * 1024 * 1024;
 
 export const CARD_PATH = '/.well-known/orvane-server';
+/** The proof-first step, on servers whose card offers it. */
+export const PROVE_PATH = '/api/prove';
 export const HANDSHAKE_PATH = '/api/handshake';
 export const EVENTS_PATH = '/api/events';
+
+/** Every request asks for JSON; one with a body says it sends JSON. */
+export const JSON_HEADERS = { Accept: 'application/json' } as const;
+export const BODY_HEADERS = { ...JSON_HEADERS, 'Content-Type': 'application/json' } as const;
 
 export const ERRORS = {
   notAllowed: 'not allowed',
@@ -35,6 +41,8 @@ export const ERRORS = {
   notJson: "That can't be sent as JSON.",
   tooMuch: 'the server sent too much',
   noAnswerInTime: 'no answer in time',
+  /** The card's connection is gone before the handshake could go over it (then nothing more is sent). */
+  connectionClosed: 'the connection closed before the handshake',
   cancelled: 'Connecting was cancelled.',
 } as const;
 
@@ -124,13 +132,31 @@ export function jsonOf(body: Buffer): unknown {
   return parseServerJson(text);
 }
 
-/** The server card's key when the card is this server's; null when it is another server's, or none. */
-export function cardKey(status: number, json: unknown, serverId: string): Buffer | null {
+/** What a server's card says, once it is this server's. */
+export interface ServerCard {
+  /** The raw Ed25519 public key, whose id is the server id. */
+  readonly key: Buffer;
+  /** The server takes the proof-first step: the card says `"proofFirst": true`. */
+  readonly proofFirst: boolean;
+}
+
+/** The server card when it is this server's; null when it is another server's, or none. */
+export function readCard(status: number, json: unknown, serverId: string): ServerCard | null {
   if (status !== 200 || !isRecord(json)) return null;
   const key = decodeBase64url(json.publicKey);
   if (!key || key.length !== ED25519_KEY_BYTES) return null;
   if (json.id !== serverId || selfhostIdOf(key) !== serverId) return null;
-  return key;
+  return { key, proofFirst: json.proofFirst === true };
+}
+
+/** The proof-first step's body: a fresh nonce and nothing else. */
+export function proveBody(nonce: string): string {
+  return JSON.stringify({ nonce });
+}
+
+/** The signature the proof-first step answered; undefined unless it answered 200 with a JSON record. */
+export function proveAnswerProof(status: number, json: unknown): unknown {
+  return status === 200 && isRecord(json) ? json.proof : undefined;
 }
 
 /** The handshake's body: the pass, the nonce, and the password only when the page gave one. */
