@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestClient, type TestClient, type TestPage } from '../../testing/harness';
 import type { FakeAudioPort } from '../../testing/fake-audio-port';
 import { blocksEndAtWrites, rampValues, splitWrites, until } from '../../testing/sound-helpers';
-import { createStandInKit, isAlive, type StandInKit, type StandInScript } from '../../testing/stand-in/kit';
+import { createStandInKit, isAlive, waitFor, type StandInKit, type StandInScript } from '../../testing/stand-in/kit';
 import type { AudioStreamKind, RelayRequest } from './audio-relay-service';
 import { RELAY_IDLE_MS } from './audio-relay';
 
@@ -53,6 +53,23 @@ async function portOf(page: TestPage, id: number, kind: AudioStreamKind = 'share
     if (Date.now() > deadline) throw new Error(`no port was posted to the page for stream ${id}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** The relay process of the client's first start of one. */
+function relayPidOf(tc: TestClient): number {
+  const pid = tc.fake.utilityProcess.started[0]?.child.pid;
+  if (pid === undefined) throw new Error('no relay runs');
+  return pid;
+}
+
+/** The relay, idle now, is still there just before its minute is up and gone once it is. */
+async function idleEnd(tc: TestClient, relayPid: number): Promise<void> {
+  // The idle minute is the product's figure; the code's constant must say the same.
+  expect(RELAY_IDLE_MS).toBe(60_000);
+  await tc.advance(RELAY_IDLE_MS - 1);
+  expect(isAlive(relayPid), 'the relay just before its idle minute is up').toBe(true);
+  await tc.advance(1);
+  await waitFor('the idle relay to end', () => !isAlive(relayPid));
 }
 
 describe('the audio relay', () => {
@@ -126,10 +143,49 @@ describe('the audio relay', () => {
     const relayPid = tc.fake.utilityProcess.started[0].child.pid as number;
 
     relayService.stopRelayStream(second.id);
-    await tc.advance(RELAY_IDLE_MS - 1);
+    await idleEnd(tc, relayPid);
+  });
+
+  it.each<[string, StandInScript | null]>([
+    ['its helper exited by itself after its status', { steps: [{ err: '{"mode":"test"}' }, { samples: { block: 480, blocks: 1 } }, { exit: 0 }] }],
+    ['its helper exited before any status', { steps: [{ exit: 2 }] }],
+    ['its helper could not be started', null],
+  ])('ends the relay a minute after its last stream ended by itself: %s', async (_name, script) => {
+    const { tc } = await client();
+    const relayService = tc.client!.services.audioRelay;
+    const exe = script ? helper(script).exe : '/nonexistent/ProcTap.exe';
+    const ended: number[] = [];
+    const { id } = await relay(tc, exe, { onExit: (stream) => ended.push(stream) });
+    await until('the stream to end by itself', () => ended.includes(id) && !relayService.isRegistered(id));
+    await idleEnd(tc, relayPidOf(tc));
+  });
+
+  it('keeps the relay while any stream runs, and a new stream within the idle minute keeps it on', async () => {
+    const { tc } = await client();
+    const relayService = tc.client!.services.audioRelay;
+    const lasting = helper(ramp(480, 1));
+    const brief = helper({ steps: [{ err: '{"mode":"test"}' }, { exit: 0 }] }, 'PureInput.exe');
+    const ended: number[] = [];
+    const running = await relay(tc, lasting.exe);
+    const gone = await relay(tc, brief.exe, { kind: 'raw-mic', onExit: (stream) => ended.push(stream) });
+    await until('the brief stream to end', () => ended.includes(gone.id));
+    const relayPid = relayPidOf(tc);
+    await tc.advance(RELAY_IDLE_MS * 2);
     expect(isAlive(relayPid)).toBe(true);
-    await tc.advance(1);
-    await kit.waitGone([relayPid]);
+
+    // the last one goes by itself; a start within the minute cancels the idle end
+    const [run] = await lasting.kit.waitForRuns('ProcTap.exe');
+    lasting.kit.tell(run.pid, [{ exit: 0 }]);
+    await until('the lasting stream to end', () => !relayService.isRegistered(running.id));
+    await tc.advance(RELAY_IDLE_MS - 1000);
+    const again = await relay(tc, lasting.exe);
+    expect(again.status).toEqual({ mode: 'test' });
+    await tc.advance(RELAY_IDLE_MS * 2);
+    expect(isAlive(relayPid)).toBe(true);
+    expect(tc.fake.utilityProcess.started).toHaveLength(1);
+
+    relayService.stopRelayStream(again.id);
+    await idleEnd(tc, relayPid);
   });
 
   it('ends every stream with its on-exit when the relay is killed from outside, and starts a new relay next time', async () => {
