@@ -26,6 +26,16 @@ const ramp = (block: number, blocks: number, extra: Partial<{ start: number; eve
   steps: [{ err: '{"mode":"test"}' }, { samples: { block, blocks, ...extra } }],
 });
 
+/** A helper that captures, starts a program of its own, and stays when its input closes or it is asked to end: only a kill ends it. */
+const STUBBORN: StandInScript = { steps: [{ err: '{"mode":"test"}' }, { child: true }, { samples: { block: 480, blocks: 1 } }], inputClosed: 'stay', signals: 'ignore' };
+
+/** The pids of a stubborn helper's start and of the program it started, once it has started it. */
+async function stubbornPids(kit: StandInKit, name = 'ProcTap.exe', count = 1): Promise<number[]> {
+  const runs = await kit.waitForRuns(name, count);
+  const started = await Promise.all(runs.map((r) => kit.waitForRun(name, r.pid, (run) => run.children.length === 1)));
+  return started.flatMap((r) => [r.pid, ...r.children]);
+}
+
 async function client(): Promise<{ tc: TestClient; page: TestPage }> {
   const tc = await startTestClient();
   return { tc, page: tc.page(tc.mainWindow()!)! };
@@ -124,15 +134,15 @@ describe('the audio relay', () => {
     expect(tc.client!.services.audioRelay.isRegistered(id)).toBe(true);
   });
 
-  it('ends a stopped helper and closes its port; the relay lingers a minute, then goes', async () => {
+  it('kills a stopped helper that stays when its input closes, and closes its port; the relay lingers a minute, then goes', async () => {
     const { tc, page } = await client();
-    const { kit, exe } = helper(ramp(480, 1));
+    const { kit, exe } = helper(STUBBORN);
     const relayService = tc.client!.services.audioRelay;
     const first = await relay(tc, exe);
     const port = await portOf(page, first.id);
-    const [run] = await kit.waitForRuns('ProcTap.exe');
+    const [helperPid] = await stubbornPids(kit);
     relayService.stopRelayStream(first.id);
-    await kit.waitGone([run.pid]);
+    await kit.waitGone([helperPid]);
     await port.waitFor('the port to close', (p) => p.closed);
 
     // a start within the minute reuses the running relay
@@ -207,6 +217,17 @@ describe('the audio relay', () => {
     await kit.waitForRuns('ProcTap.exe', 3);
   });
 
+  it('takes the helpers, and what they started, along when the relay is killed outright', async () => {
+    const { tc } = await client();
+    const { kit, exe } = helper(STUBBORN);
+    await relay(tc, exe);
+    await relay(tc, exe, { kind: 'raw-mic' });
+    const left = await stubbornPids(kit, 'ProcTap.exe', 2);
+    // nothing of the relay can clean up after a SIGKILL, and these helpers outlive a closed input
+    process.kill(relayPidOf(tc), 'SIGKILL');
+    await kit.waitGone(left);
+  });
+
   it('runs three streams at once, each to its own port', async () => {
     const { tc, page } = await client();
     const share = helper(ramp(960, 4, { start: 0, everyMs: 10 }), 'ProcTap.exe');
@@ -227,13 +248,13 @@ describe('the audio relay', () => {
     expect(tc.fake.utilityProcess.started).toHaveLength(1);
   });
 
-  it('leaves no relay and no helper running after quit', async () => {
+  it('leaves no relay, no helper and nothing a helper started running after quit', async () => {
     const { tc } = await client();
-    const { kit, exe } = helper(ramp(480, 1));
+    const { kit, exe } = helper(STUBBORN);
     await relay(tc, exe);
-    const [run] = await kit.waitForRuns('ProcTap.exe');
-    const relayPid = tc.fake.utilityProcess.started[0].child.pid as number;
+    const left = await stubbornPids(kit);
+    const relayPid = relayPidOf(tc);
     await tc.quit();
-    await kit.waitGone([relayPid, run.pid]);
+    await kit.waitGone([relayPid, ...left]);
   });
 });
