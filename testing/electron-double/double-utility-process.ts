@@ -137,7 +137,8 @@ export class DoubleUtilityProcess extends EventEmitter implements Pick<Electron.
       const end = this.held.get(wire.id);
       const moving = (wire.ports ?? []).map((id) => this.held.get(id)).filter((e): e is PortEnd => e !== undefined);
       for (const e of moving) this.held.delete(e.id);
-      end?.post(wire.data, moving);
+      if (end) end.post(wire.data, moving);
+      else for (const e of moving) e.close();
     } else if (wire.t === 'close') {
       const end = this.held.get(wire.id);
       this.held.delete(wire.id);
