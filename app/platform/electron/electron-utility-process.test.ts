@@ -169,6 +169,8 @@ describe('sound streams on ports through the Electron adapter', () => {
     await kit.waitGone([run.pid]);
     await waitFor("the page's port to be let go", () => port.disentangled);
     expect(relay.messages.at(-1)).toEqual({ type: 'stop', id });
+    // the helper's end follows the stop, and comes last
+    await waitFor("the relay's exit record", () => relay.received.length === 2);
     expect(relay.received.at(-1)).toEqual({ type: 'exit', id });
   });
 
