@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestClient, type TestClient, type TestPage } from '../../testing/harness';
 import type { FakeAudioPort } from '../../testing/fake-audio-port';
 import { blocksEndAtWrites, rampValues, splitWrites, until } from '../../testing/sound-helpers';
-import { createStandInKit, isAlive, type StandInKit, type StandInScript } from '../../testing/stand-in/kit';
+import { createStandInKit, isAlive, waitFor, type StandInKit, type StandInScript } from '../../testing/stand-in/kit';
 import type { AudioStreamKind, RelayRequest } from './audio-relay-service';
 import { RELAY_IDLE_MS } from './audio-relay';
 
@@ -25,6 +25,16 @@ function helper(script: StandInScript, name = 'ProcTap.exe'): { kit: StandInKit;
 const ramp = (block: number, blocks: number, extra: Partial<{ start: number; everyMs: number; split: number[] }> = {}): StandInScript => ({
   steps: [{ err: '{"mode":"test"}' }, { samples: { block, blocks, ...extra } }],
 });
+
+/** A helper that captures, starts a program of its own, and stays when its input closes or it is asked to end: only a kill ends it. */
+const STUBBORN: StandInScript = { steps: [{ err: '{"mode":"test"}' }, { child: true }, { samples: { block: 480, blocks: 1 } }], inputClosed: 'stay', signals: 'ignore' };
+
+/** The pids of a stubborn helper's start and of the program it started, once it has started it. */
+async function stubbornPids(kit: StandInKit, name = 'ProcTap.exe', count = 1): Promise<number[]> {
+  const runs = await kit.waitForRuns(name, count);
+  const started = await Promise.all(runs.map((r) => kit.waitForRun(name, r.pid, (run) => run.children.length === 1)));
+  return started.flatMap((r) => [r.pid, ...r.children]);
+}
 
 async function client(): Promise<{ tc: TestClient; page: TestPage }> {
   const tc = await startTestClient();
@@ -53,6 +63,23 @@ async function portOf(page: TestPage, id: number, kind: AudioStreamKind = 'share
     if (Date.now() > deadline) throw new Error(`no port was posted to the page for stream ${id}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** The relay process of the client's first start of one. */
+function relayPidOf(tc: TestClient): number {
+  const pid = tc.fake.utilityProcess.started[0]?.child.pid;
+  if (pid === undefined) throw new Error('no relay runs');
+  return pid;
+}
+
+/** The relay, idle now, is still there just before its minute is up and gone once it is. */
+async function idleEnd(tc: TestClient, relayPid: number): Promise<void> {
+  // The idle minute is the product's figure; the code's constant must say the same.
+  expect(RELAY_IDLE_MS).toBe(60_000);
+  await tc.advance(RELAY_IDLE_MS - 1);
+  expect(isAlive(relayPid), 'the relay just before its idle minute is up').toBe(true);
+  await tc.advance(1);
+  await waitFor('the idle relay to end', () => !isAlive(relayPid));
 }
 
 describe('the audio relay', () => {
@@ -107,15 +134,15 @@ describe('the audio relay', () => {
     expect(tc.client!.services.audioRelay.isRegistered(id)).toBe(true);
   });
 
-  it('ends a stopped helper and closes its port; the relay lingers a minute, then goes', async () => {
+  it('kills a stopped helper that stays when its input closes, and closes its port; the relay lingers a minute, then goes', async () => {
     const { tc, page } = await client();
-    const { kit, exe } = helper(ramp(480, 1));
+    const { kit, exe } = helper(STUBBORN);
     const relayService = tc.client!.services.audioRelay;
     const first = await relay(tc, exe);
     const port = await portOf(page, first.id);
-    const [run] = await kit.waitForRuns('ProcTap.exe');
+    const [helperPid] = await stubbornPids(kit);
     relayService.stopRelayStream(first.id);
-    await kit.waitGone([run.pid]);
+    await kit.waitGone([helperPid]);
     await port.waitFor('the port to close', (p) => p.closed);
 
     // a start within the minute reuses the running relay
@@ -126,10 +153,49 @@ describe('the audio relay', () => {
     const relayPid = tc.fake.utilityProcess.started[0].child.pid as number;
 
     relayService.stopRelayStream(second.id);
-    await tc.advance(RELAY_IDLE_MS - 1);
+    await idleEnd(tc, relayPid);
+  });
+
+  it.each<[string, StandInScript | null]>([
+    ['its helper exited by itself after its status', { steps: [{ err: '{"mode":"test"}' }, { samples: { block: 480, blocks: 1 } }, { exit: 0 }] }],
+    ['its helper exited before any status', { steps: [{ exit: 2 }] }],
+    ['its helper could not be started', null],
+  ])('ends the relay a minute after its last stream ended by itself: %s', async (_name, script) => {
+    const { tc } = await client();
+    const relayService = tc.client!.services.audioRelay;
+    const exe = script ? helper(script).exe : '/nonexistent/ProcTap.exe';
+    const ended: number[] = [];
+    const { id } = await relay(tc, exe, { onExit: (stream) => ended.push(stream) });
+    await until('the stream to end by itself', () => ended.includes(id) && !relayService.isRegistered(id));
+    await idleEnd(tc, relayPidOf(tc));
+  });
+
+  it('keeps the relay while any stream runs, and a new stream within the idle minute keeps it on', async () => {
+    const { tc } = await client();
+    const relayService = tc.client!.services.audioRelay;
+    const lasting = helper(ramp(480, 1));
+    const brief = helper({ steps: [{ err: '{"mode":"test"}' }, { exit: 0 }] }, 'PureInput.exe');
+    const ended: number[] = [];
+    const running = await relay(tc, lasting.exe);
+    const gone = await relay(tc, brief.exe, { kind: 'raw-mic', onExit: (stream) => ended.push(stream) });
+    await until('the brief stream to end', () => ended.includes(gone.id));
+    const relayPid = relayPidOf(tc);
+    await tc.advance(RELAY_IDLE_MS * 2);
     expect(isAlive(relayPid)).toBe(true);
-    await tc.advance(1);
-    await kit.waitGone([relayPid]);
+
+    // the last one goes by itself; a start within the minute cancels the idle end
+    const [run] = await lasting.kit.waitForRuns('ProcTap.exe');
+    lasting.kit.tell(run.pid, [{ exit: 0 }]);
+    await until('the lasting stream to end', () => !relayService.isRegistered(running.id));
+    await tc.advance(RELAY_IDLE_MS - 1000);
+    const again = await relay(tc, lasting.exe);
+    expect(again.status).toEqual({ mode: 'test' });
+    await tc.advance(RELAY_IDLE_MS * 2);
+    expect(isAlive(relayPid)).toBe(true);
+    expect(tc.fake.utilityProcess.started).toHaveLength(1);
+
+    relayService.stopRelayStream(again.id);
+    await idleEnd(tc, relayPid);
   });
 
   it('ends every stream with its on-exit when the relay is killed from outside, and starts a new relay next time', async () => {
@@ -149,6 +215,17 @@ describe('the audio relay', () => {
     expect(tc.fake.utilityProcess.started).toHaveLength(2);
     expect(c.id).toBe(b.id + 1);
     await kit.waitForRuns('ProcTap.exe', 3);
+  });
+
+  it('takes the helpers, and what they started, along when the relay is killed outright', async () => {
+    const { tc } = await client();
+    const { kit, exe } = helper(STUBBORN);
+    await relay(tc, exe);
+    await relay(tc, exe, { kind: 'raw-mic' });
+    const left = await stubbornPids(kit, 'ProcTap.exe', 2);
+    // nothing of the relay can clean up after a SIGKILL, and these helpers outlive a closed input
+    process.kill(relayPidOf(tc), 'SIGKILL');
+    await kit.waitGone(left);
   });
 
   it('runs three streams at once, each to its own port', async () => {
@@ -171,13 +248,13 @@ describe('the audio relay', () => {
     expect(tc.fake.utilityProcess.started).toHaveLength(1);
   });
 
-  it('leaves no relay and no helper running after quit', async () => {
+  it('leaves no relay, no helper and nothing a helper started running after quit', async () => {
     const { tc } = await client();
-    const { kit, exe } = helper(ramp(480, 1));
+    const { kit, exe } = helper(STUBBORN);
     await relay(tc, exe);
-    const [run] = await kit.waitForRuns('ProcTap.exe');
-    const relayPid = tc.fake.utilityProcess.started[0].child.pid as number;
+    const left = await stubbornPids(kit);
+    const relayPid = relayPidOf(tc);
     await tc.quit();
-    await kit.waitGone([relayPid, run.pid]);
+    await kit.waitGone([relayPid, ...left]);
   });
 });

@@ -41,6 +41,42 @@ export function createAudioRelay(ctx: FeatureContext): AudioRelay {
     }
   };
 
+  const killRelay = (): void => {
+    clock.clearTimeout(idleTimer);
+    idleTimer = null;
+    const running = relay;
+    relay = null;
+    if (running) {
+      try {
+        running.kill();
+      } catch (error) {
+        log.warn(logLine('the audio relay could not be ended', error));
+      }
+    }
+  };
+
+  /** The idle end, started afresh whenever the table becomes empty while a relay runs. */
+  const idleIfEmpty = (): void => {
+    if (streams.size > 0 || !relay) return;
+    clock.clearTimeout(idleTimer);
+    idleTimer = clock.setTimeout(() => {
+      idleTimer = null;
+      if (streams.size === 0 && relay) {
+        log.info('the audio relay was idle for a minute; ending it');
+        killRelay();
+      }
+    }, RELAY_IDLE_MS);
+  };
+
+  /**
+   * Takes a stream out of the table, however it ended (a stop, its helper's
+   * exit, a start that failed): a relay whose last stream ended by itself
+   * lingers a minute and goes, as after a stop.
+   */
+  const forget = (id: number): void => {
+    if (streams.delete(id)) idleIfEmpty();
+  };
+
   const route = (message: unknown): void => {
     if (!isRecord(message) || typeof message.id !== 'number') return;
     const entry = streams.get(message.id);
@@ -48,7 +84,7 @@ export function createAudioRelay(ctx: FeatureContext): AudioRelay {
     if (message.type === 'status') {
       entry.status(isRecord(message.status) ? message.status : {});
     } else if (message.type === 'exit') {
-      streams.delete(message.id);
+      forget(message.id);
       entry.ended();
     }
   };
@@ -64,6 +100,8 @@ export function createAudioRelay(ctx: FeatureContext): AudioRelay {
     child.on('exit', (code) => {
       if (relay !== child) return;
       relay = null;
+      clock.clearTimeout(idleTimer);
+      idleTimer = null;
       log.warn(`the audio relay ended by itself (code ${code}); its streams have ended`);
       endEvery();
     });
@@ -73,20 +111,6 @@ export function createAudioRelay(ctx: FeatureContext): AudioRelay {
 
   const post = (command: RelayCommand, transfer?: Parameters<UtilityProcessChild['postMessage']>[1]): void => {
     relay?.postMessage(command, transfer);
-  };
-
-  const killRelay = (): void => {
-    clock.clearTimeout(idleTimer);
-    idleTimer = null;
-    const running = relay;
-    relay = null;
-    if (running) {
-      try {
-        running.kill();
-      } catch (error) {
-        log.warn(logLine('the audio relay could not be ended', error));
-      }
-    }
   };
 
   return {
@@ -121,7 +145,7 @@ export function createAudioRelay(ctx: FeatureContext): AudioRelay {
           getRelay();
         } catch (error) {
           log.warn(logLine('the audio relay could not be started', error));
-          streams.delete(id);
+          forget(id);
           settle({ error: `did not start: ${errorText(error)}` });
           request.onExit?.(id);
           return;
@@ -132,17 +156,9 @@ export function createAudioRelay(ctx: FeatureContext): AudioRelay {
     },
 
     stopRelayStream(id: number) {
-      if (!streams.delete(id) || !relay) return;
+      if (!streams.has(id)) return;
       post({ type: 'stop', id });
-      if (streams.size > 0) return;
-      clock.clearTimeout(idleTimer);
-      idleTimer = clock.setTimeout(() => {
-        idleTimer = null;
-        if (streams.size === 0 && relay) {
-          log.info('the audio relay was idle for a minute; ending it');
-          killRelay();
-        }
-      }, RELAY_IDLE_MS);
+      forget(id);
     },
 
     isRegistered: (id: number) => streams.has(id),

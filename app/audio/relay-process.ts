@@ -24,7 +24,9 @@ export type RelayReport =
 
 export type StartProgram = (exe: string, args: string[]) => ChildProcess;
 
-const startProgram: StartProgram = (exe, args) => spawn(exe, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+// A helper stays in the relay's own process group (no group of its own): where the relay leads one, ending that
+// group ends every helper with it, also after the relay was killed outright and could not stop them itself.
+const startProgram: StartProgram = (exe, args) => spawn(exe, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: false });
 
 interface Stream {
   readonly child: ChildProcess;

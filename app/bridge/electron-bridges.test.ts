@@ -13,6 +13,7 @@ import { disposeElectronRuns, electronWindowOf, fromPage, mainFrameOf, startElec
 import { MessageChannelMain, double } from '../../testing/electron-double/electron-double';
 import type { DoubleWebFrameMain } from '../../testing/electron-double/double-windows';
 import { runPreload } from '../../testing/electron-double/double-renderer';
+import { DoublePagePort } from '../../testing/electron-double/double-ports';
 
 vi.mock('electron', () => import('../../testing/electron-double/electron-double'));
 afterEach(() => disposeElectronRuns());
@@ -52,11 +53,21 @@ describe("the web app's bridge script", () => {
     const run = await startElectronRun({ os: 'linux' });
     const top = mainFrameOf(run);
     const { posted } = runPreload(path.join(run.appRoot, 'bridge', 'page-electron.js'), top);
-    const { port2 } = new MessageChannelMain();
+    const { port1, port2 } = new MessageChannelMain();
     const frame = run.client?.mainWindow.get()?.webContents.mainFrame;
     if (!frame) throw new Error('no main window');
     run.client?.bridge.handOffPort(frame, { kind: 'raw-mic', id: 3 }, port2);
-    expect(posted).toEqual([{ message: { orvaneAudioPort: { kind: 'raw-mic', id: 3 } }, targetOrigin: '*', transfer: [port2] }]);
+    expect(posted).toEqual([{ message: { orvaneAudioPort: { kind: 'raw-mic', id: 3 } }, targetOrigin: '*', transfer: [expect.any(DoublePagePort)] }]);
+
+    // the page holds the far end of the channel: what is posted on the other end arrives there
+    const pagePort = posted[0].transfer[0] as DoublePagePort;
+    const heard: unknown[] = [];
+    pagePort.onmessage = (event) => heard.push(event.data);
+    port1.postMessage(new Float32Array([0.5, -0.25]));
+    await waitFor('the samples at the page', () => heard.length === 1);
+    expect(heard).toEqual([new Float32Array([0.5, -0.25])]);
+    // the main process's end went to the page: it cannot be handed on a second time
+    expect(() => run.client?.bridge.handOffPort(frame, { kind: 'raw-mic', id: 4 }, port2)).toThrow(/neutered/);
   });
 });
 

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHelperServer, type HelperServer } from '../../testing/helper-fixtures';
 import { settle, startTestClient, type TestClient, type TestClientOptions, type TestPage } from '../../testing/harness';
 import { createStandInKit, waitFor, type StandInKit, type StandInScript } from '../../testing/stand-in/kit';
+import { HOLD_HELPER_RESTART_DELAY_MS } from './hold-keys';
 
 let kit: StandInKit;
 let server: HelperServer;
@@ -40,6 +41,8 @@ async function client(script: StandInScript, options: TestClientOptions = {}): P
 }
 
 const pids = () => kit.runs('PttHook.exe').map((r) => r.pid);
+/** Watchers the client started: the runner logs each start as it asks the system for it, before the program runs. */
+const watcherStarts = (tc: TestClient): number => tc.fake.logLines('info').filter((l) => /^PttHook \(pid \d+\) started$/.test(l)).length;
 
 describe('the push-to-talk hold key', () => {
   it('downloads the watcher, starts it with the key and mask, and reports presses and releases in order', async () => {
@@ -90,17 +93,23 @@ describe('the push-to-talk hold key', () => {
   it('starts a watcher that dies again three times, 500 ms apart, letting go of the key each time, then gives up', async () => {
     const { tc, held, hook } = await client({ steps: [{ out: 'D pushToTalk' }, { wait: 20 }, { exit: 3 }] });
     expect(await hook({ pushToTalk: SPACE_CTRL })).toEqual({ supported: true, failed: [] });
-    for (let start = 1; start <= 4; start++) {
+    // the first start and three restarts, whatever the code's constant says
+    const starts = 4;
+    for (let start = 1; start <= starts; start++) {
       await kit.waitForRuns('PttHook.exe', start);
       await waitFor(`start ${start} to end`, () => held.length === start * 2);
       await settle();
-      await tc.advance(499);
-      expect(kit.runs('PttHook.exe'), `no restart before 500 ms (after start ${start})`).toHaveLength(start);
+      await tc.advance(HOLD_HELPER_RESTART_DELAY_MS - 1);
+      expect(watcherStarts(tc), `no restart before 500 ms (after start ${start})`).toBe(start);
+      // the moment a restart is due: the runner is asked for it at once, before the program itself is up
       await tc.advance(1);
+      expect(watcherStarts(tc), `after start ${start}`).toBe(Math.min(start + 1, starts));
     }
+    expect(tc.fake.processes.running()).toEqual([]);
     await tc.advance(5000);
     await settle();
-    expect(kit.runs('PttHook.exe')).toHaveLength(4);
+    expect(watcherStarts(tc)).toBe(starts);
+    expect(kit.runs('PttHook.exe')).toHaveLength(starts);
     expect(held).toEqual(Array.from({ length: 4 }, () => [['pushToTalk', true], ['pushToTalk', false]]).flat());
     expect(tc.fake.logLines('warn').filter((l) => l.includes('PttHook.exe exited by itself (code 3)'))).toHaveLength(4);
 

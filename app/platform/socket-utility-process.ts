@@ -13,6 +13,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { killTree } from './process-tree';
 import type {
   MessageChannelPair,
   MessagePortEnd,
@@ -62,6 +63,8 @@ export interface SocketUtilityOptions {
   readonly onControl?: (direction: 'sent' | 'received', wire: ParentWire | ChildWire) => void;
   /** Maps a module path to the script that is run for it (tests run a build of their own). */
   readonly resolveModule?: (modulePath: string) => string;
+  /** The system the processes really run on (it decides how a process and what it started are ended); default this one. */
+  readonly host?: NodeJS.Platform;
 }
 
 export function createSocketUtilityProcesses(options: SocketUtilityOptions = {}): UtilityProcessPort {
@@ -76,8 +79,16 @@ export function createSocketUtilityProcesses(options: SocketUtilityOptions = {})
   };
 }
 
+/**
+ * A utility process leads a process group of its own on POSIX systems, and the
+ * programs it starts stay in it: ending the group ends them all, also when the
+ * process itself was killed outright (nothing of it can clean up then), so the
+ * group is ended when the process is and again once it has exited.
+ */
 class SocketUtilityChild implements UtilityProcessChild {
   private readonly child: ChildProcess;
+  private readonly host: NodeJS.Platform;
+  private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly messageListeners: Array<UtilityProcessEvents['message']> = [];
   private readonly exitListeners: Array<UtilityProcessEvents['exit']> = [];
   private address: string | null | undefined;
@@ -90,17 +101,26 @@ class SocketUtilityChild implements UtilityProcessChild {
     args: readonly string[],
     env: Readonly<Record<string, string | undefined>> | undefined,
   ) {
+    this.host = options.host ?? process.platform;
+    this.env = env ?? process.env;
     this.child = fork(script, [...args], {
       execPath: options.execPath ?? process.execPath,
       // none of the parent's loader switches: the script is a built bundle
       execArgv: [],
-      env: { ...(env ?? process.env) } as NodeJS.ProcessEnv,
+      env: { ...this.env } as NodeJS.ProcessEnv,
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       serialization: 'json',
+      // its own process group, which the programs it starts join (POSIX only: on Windows it would open a console)
+      detached: this.host !== 'win32',
     });
+    const pid = this.child.pid;
     this.child.on('message', (raw: unknown) => this.received(raw as ChildWire));
     this.child.on('error', () => this.ended(-1));
-    this.child.on('exit', (code) => this.ended(typeof code === 'number' ? code : -1));
+    this.child.on('exit', (code) => {
+      // what it started goes with it, however it ended
+      if (pid !== undefined) killTree(this.host, this.env, pid, this.child, false);
+      this.ended(typeof code === 'number' ? code : -1);
+    });
   }
 
   get pid(): number | undefined {
@@ -119,8 +139,11 @@ class SocketUtilityChild implements UtilityProcessChild {
   }
 
   kill(): boolean {
-    if (this.exited) return false;
-    return this.child.kill();
+    const pid = this.child.pid;
+    if (this.exited || pid === undefined) return false;
+    // the whole group at once: the process and every program it runs
+    killTree(this.host, this.env, pid, this.child, true);
+    return true;
   }
 
   on<K extends keyof UtilityProcessEvents>(event: K, listener: UtilityProcessEvents[K]): void {

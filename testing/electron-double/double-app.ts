@@ -88,6 +88,8 @@ export class DoubleApp extends EventEmitter implements AppSlice, Resettable {
   /** How the process ended: `quit` (the whole sequence ran), `exit` (ended at once) or `killed` (by the test, unheard). */
   ended: { code: number; how: 'quit' | 'exit' | 'killed' } | null = null;
   windows: WindowList = { all: () => [] };
+  /** Runs once the process has ended, however it did (wired by electron-double.ts). */
+  processEnded: () => void = () => {};
 
   private readyState = false;
   private quitting = false;
@@ -265,6 +267,7 @@ export class DoubleApp extends EventEmitter implements AppSlice, Resettable {
   kill(): void {
     if (this.ended) return;
     this.ended = { code: 137, how: 'killed' };
+    this.processEnded();
     this.resolveEnded(137);
   }
 
@@ -272,6 +275,7 @@ export class DoubleApp extends EventEmitter implements AppSlice, Resettable {
     this.ended = { code, how };
     // exit() skips before-quit and will-quit, but Electron still says quit, with its code
     this.emit('quit', electronEvent(), code);
+    this.processEnded();
     this.resolveEnded(code);
   }
 }

@@ -2,11 +2,10 @@
  * The desktop side of the Electron double: displays (the screen module, usable
  * only once the app is ready, as in Electron), the system's default handlers,
  * menus, the tray, images, secret protection, screen and window sources, global
- * shortcuts, file dialogs and utility processes. Each records what the client
- * asked of it.
+ * shortcuts and file dialogs. Each records what the client asked of it.
  */
 import { EventEmitter } from 'node:events';
-import { asElectron, newId, type Resettable } from './double-core';
+import { asElectron, type Resettable } from './double-core';
 
 export function display(id: number, bounds: Electron.Rectangle, workArea: Electron.Rectangle = bounds): Electron.Display {
   return {
@@ -193,50 +192,11 @@ export const dialog = {
   },
 };
 
-export class DoubleUtilityProcess extends EventEmitter implements Pick<Electron.UtilityProcess, 'postMessage' | 'kill'> {
-  static readonly forked: DoubleUtilityProcess[] = [];
-  readonly pid = newId() + 40000;
-  readonly messages: unknown[] = [];
-  killed = false;
-  constructor(
-    readonly modulePath: string,
-    readonly args: string[],
-    readonly options: Electron.ForkOptions,
-  ) {
-    super();
-    DoubleUtilityProcess.forked.push(this);
-  }
-  postMessage(message: unknown): void {
-    this.messages.push(message);
-  }
-  kill(): boolean {
-    this.killed = true;
-    setImmediate(() => this.emit('exit', 0));
-    return true;
-  }
-}
-
-export const utilityProcess = {
-  fork: (modulePath: string, args: string[] = [], options: Electron.ForkOptions = {}): DoubleUtilityProcess => new DoubleUtilityProcess(modulePath, args, options),
-};
-
-export class DoubleMessagePortMain extends EventEmitter {
-  postMessage(): void {}
-  start(): void {}
-  close(): void {}
-}
-
-export class MessageChannelMain {
-  readonly port1 = new DoubleMessagePortMain();
-  readonly port2 = new DoubleMessagePortMain();
-}
-
 export const desktopPart: Resettable = {
   reset() {
     DoubleMenu.applicationMenu = undefined;
     DoubleMenu.popups.length = 0;
     DoubleTray.made.length = 0;
-    DoubleUtilityProcess.forked.length = 0;
     safeStorage.available = true;
     desktopCapturer.listings.length = 0;
     globalShortcut.held.clear();

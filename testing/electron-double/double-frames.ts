@@ -3,10 +3,12 @@
  * with the origin the engine gives its document ("null" for a sandboxed one,
  * the parent's or opener's for a blank one, `file://` for a local page); what
  * the main process sends a frame is recorded and reaches the listeners of a
- * bridge script running there.
+ * bridge script running there, message ports included, which belong to the
+ * frame's document from then on.
  */
 import { EventEmitter } from 'node:events';
 import { newId } from './double-core';
+import { FramePorts } from './double-ports';
 
 /** What a frame needs of its page. */
 export interface FrameOwner {
@@ -39,6 +41,8 @@ export class DoubleWebFrameMain extends EventEmitter implements FrameSlice {
   /** The listeners of a bridge script running in this frame (see double-renderer.ts), by channel. */
   readonly rendererListeners = new Map<string, Array<(event: { ports: unknown[] }, ...args: unknown[]) => void>>();
   readonly scripts: string[] = [];
+  /** The message ports its document holds (see double-ports.ts). */
+  readonly ports = new FramePorts();
   private gone = false;
 
   constructor(
@@ -59,6 +63,8 @@ export class DoubleWebFrameMain extends EventEmitter implements FrameSlice {
   commit(url: string, options: { opaque?: boolean } = {}): void {
     this.url = url;
     this.origin = originFor(url, this.parent ? this.parent.origin : this.contents.openerOrigin(), options.opaque === true);
+    // the old document's ports go with it
+    this.ports.closeAll();
     for (const child of this.children.splice(0)) child.remove();
   }
   addChild(url: string, options: { opaque?: boolean } = {}): DoubleWebFrameMain {
@@ -70,7 +76,12 @@ export class DoubleWebFrameMain extends EventEmitter implements FrameSlice {
   remove(): void {
     this.gone = true;
     this.detached = true;
+    this.documentGone();
     this.parent?.children.splice(this.parent.children.indexOf(this), 1);
+  }
+  /** Its document and those of its sub-frames are gone (the page's process ended, say): their ports close. */
+  documentGone(): void {
+    for (const frame of this.framesInSubtree) frame.ports.closeAll();
   }
 
   isDestroyed(): boolean {
@@ -80,9 +91,11 @@ export class DoubleWebFrameMain extends EventEmitter implements FrameSlice {
     this.sent.push({ channel, args });
     this.deliver(channel, structuredClone(args), []);
   }
+  /** Ports go to the frame's renderer (neutered here); its bridge script gets them as `event.ports`. */
   postMessage(channel: string, message: unknown, transfer?: Electron.MessagePortMain[]): void {
     this.sent.push({ channel, args: [message], ports: transfer });
-    this.deliver(channel, [structuredClone(message)], transfer ?? []);
+    const ports = this.ports.receive(transfer);
+    this.deliver(channel, [structuredClone(message)], ports);
   }
   private deliver(channel: string, args: unknown[], ports: unknown[]): void {
     for (const listener of this.rendererListeners.get(channel) ?? []) listener({ ports }, ...args);

@@ -12,12 +12,13 @@ import timers from 'node:timers';
 import url from 'node:url';
 import vm from 'node:vm';
 import { double } from './electron-double';
+import { DoublePagePort } from './double-ports';
 import type { DoubleWebFrameMain } from './double-windows';
 
 export interface PreloadRun {
   /** What the script placed in the page's world, by name. */
   readonly exposed: Record<string, unknown>;
-  /** What it posted to the page's own window, with what it transferred. */
+  /** What it posted to the page's own window, with what it transferred (a port as the page's world holds it now). */
   readonly posted: Array<{ message: unknown; targetOrigin: string; transfer: unknown[] }>;
 }
 
@@ -52,7 +53,9 @@ export function runPreload(file: string, frame: DoubleWebFrameMain): PreloadRun 
   const page = {
     origin: frame.origin,
     location: { href: frame.url },
-    postMessage: (message: unknown, targetOrigin: string, transfer: unknown[] = []) => posted.push({ message, targetOrigin, transfer }),
+    // a port posted to the page's own world leaves the preload's: the page holds a fresh one, the preload's is neutered
+    postMessage: (message: unknown, targetOrigin: string, transfer: unknown[] = []) =>
+      posted.push({ message: structuredClone(message), targetOrigin, transfer: transfer.map((t) => (t instanceof DoublePagePort ? t.transferred() : t)) }),
   };
   const context = vm.createContext({
     window: page,

@@ -154,6 +154,7 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
 
   /** The page's process ends. */
   crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    this.mainFrame.documentGone();
     this.emit('render-process-gone', electronEvent(), { reason, exitCode: reason === 'killed' ? 9 : 1 });
   }
 
@@ -167,6 +168,7 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.mainFrame.documentGone();
     this.emit('destroyed');
   }
 

@@ -21,15 +21,15 @@ import {
   DoubleScreen,
   DoubleShell,
   DoubleTray,
-  MessageChannelMain as DoubleMessageChannelMain,
   desktopCapturer as desktopCapturerDouble,
   desktopPart,
   dialog as dialogDouble,
   globalShortcut as globalShortcutDouble,
   nativeImage as nativeImageDouble,
   safeStorage as safeStorageDouble,
-  utilityProcess as utilityProcessDouble,
 } from './double-desktop';
+import { MessageChannelMain as DoubleMessageChannelMain } from './double-ports';
+import { DoubleUtilityProcess, utilityPart, utilityProcess as utilityProcessDouble } from './double-utility-process';
 
 /**
  * Builds the double once per process. A test run of the client loads fresh
@@ -44,6 +44,8 @@ function makeElectron() {
   windowHooks.session = () => sessionDouble.default;
   windowHooks.contentsCreated = (contents) => appDouble.emit('web-contents-created', { preventDefault() {}, defaultPrevented: false }, contents);
   windowHooks.allWindowsClosed = () => appDouble.allWindowsClosed();
+  // the app's process is gone: its utility processes lose their parent
+  appDouble.processEnded = () => utilityPart.appEnded();
 
   /** The members of `electron` the adapter and electron-updater use, under Electron's names. */
   const electronModule = {
@@ -67,7 +69,7 @@ function makeElectron() {
     MessageChannelMain: DoubleMessageChannelMain,
   } satisfies { [K in keyof typeof Electron.CrossProcessExports]?: unknown };
 
-  const resettable = [appDouble, electronModule.autoUpdater, sessionDouble, electronModule.ipcMain, electronModule.net, electronModule.screen, electronModule.shell, windowsPart, desktopPart];
+  const resettable = [appDouble, electronModule.autoUpdater, sessionDouble, electronModule.ipcMain, electronModule.net, electronModule.screen, electronModule.shell, windowsPart, desktopPart, utilityPart];
   return { electronModule, resettable, pages: DoubleWebContents };
 }
 
@@ -121,6 +123,8 @@ export const double = {
   globalShortcut,
   dialog,
   desktopCapturer,
+  /** Every utility process forked, in order. */
+  utilityProcesses: DoubleUtilityProcess.forked,
 };
 
 export function resetElectronDouble(): void {

@@ -3,6 +3,11 @@
  * `MessageChannelMain`. Channel ends are Electron's own message ports, so a
  * page's bridge script receives its end as a real port (`event.ports[0]`) and
  * the utility process posts straight to it.
+ *
+ * Electron starts the process where its launcher puts it: `fork` has no option
+ * for a process group of its own (nor has Node a `setpgid`), so unlike the
+ * socket adapter this one cannot end a group. `kill()` is Electron's SIGTERM,
+ * on which the relay ends its helpers itself.
  */
 import { MessageChannelMain, utilityProcess, type MessagePortMain } from 'electron';
 import type { MessagePortEnd, UtilityProcessChild, UtilityProcessPort } from '../utility-process';
