@@ -5,7 +5,7 @@ import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MEMBERS } from '../app/bridge/members';
 import { declaredMembers } from '../testing/bridge-shape';
-import { DECLARATION_FILE, bridgeDeclaration } from './build-bridge-declaration';
+import { DECLARATION_FILE, KIND_NOTES, bridgeDeclaration } from './build-bridge-declaration';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-declaration-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -24,6 +24,8 @@ export async function usesTheBridge(): Promise<void> {
     if (status.state === 'downloading') console.log(status.percent);
   });
   const scan: GameScan | undefined = await desktop.detectSteamGames?.();
+  const installed = await desktop.installPlugin?.();
+  if (installed?.ok) console.log(installed.plugin.name);
   if (scan && scan.ok) console.log(scan.games.map((g) => g.exeName));
   const spelling = await desktop.spellcheck.get();
   if (spelling.ok) console.log(spelling.words.length);
@@ -36,6 +38,8 @@ export async function usesTheBridge(): Promise<void> {
   await desktop.setReleaseChannel('nightly');
   // @ts-expect-error a Windows-only member may be absent
   await desktop.detectSteamGames();
+  // @ts-expect-error so may one that needs a file dialog
+  await desktop.installPlugin();
   // @ts-expect-error an event's values are the declared ones
   desktop.onWindowMaximizedChange((maximized: string) => console.log(maximized));
   // @ts-expect-error a flag is a constant
@@ -68,17 +72,32 @@ describe('the web app\'s declaration of orvaneDesktop', () => {
     expect(compile({ [DECLARATION_FILE]: text, 'page.ts': PAGE })).toEqual([]);
   });
 
-  it('declares every member of the table once, in its order, optional exactly when only some platforms have it', () => {
+  it('declares every member of the table once, in its order, optional exactly when only some platforms have it or it needs an ability some runtime lacks', () => {
     const declared = declaredMembers(text);
     expect(declared.map((m) => m.name)).toEqual(MEMBERS.map((m) => m.name));
     for (const [i, member] of MEMBERS.entries()) {
       const entry = declared[i]!;
       expect(entry, member.name).toMatchObject({
-        optional: member.platforms !== undefined,
+        optional: member.platforms !== undefined || member.needs !== undefined,
         form: member.kind === 'flag' ? 'value' : 'function',
         kind: member.kind,
         platforms: member.platforms ?? null,
+        needs: member.needs ?? null,
       });
     }
+    // the plug-in install needs a file dialog, which the Chromium host has not
+    expect(declared.find((m) => m.name === 'installPlugin')).toMatchObject({ optional: true, needs: 'dialog' });
+  });
+
+  it('gives every member a comment of its own that names each value the page passes or hears', () => {
+    const declared = declaredMembers(text);
+    const generic = new Set(Object.values(KIND_NOTES));
+    const lacking = declared.flatMap((member) => {
+      const own = member.doc.split('\n\n')[0]!.trim();
+      if (own === '' || generic.has(own)) return [`${member.name}: only the generic line`];
+      const unnamed = member.values.filter((value) => !new RegExp(`\\b${value}\\b`).test(own));
+      return unnamed.length > 0 ? [`${member.name}: says nothing of ${unnamed.join(', ')}`] : [];
+    });
+    expect(lacking).toEqual([]);
   });
 });

@@ -11,16 +11,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import type { PlatformAbility } from '../app/bridge/member-kinds';
 import { MEMBERS, type MemberDeclaration } from '../app/bridge/members';
 import { writeFileAtomicSync } from '../app/lib/json-file';
 
 const ROOT = path.resolve(__dirname, '..');
-const MEMBERS_FILE = path.join(ROOT, 'app', 'bridge', 'members.ts');
+const MEMBERS_FILE = path.join(ROOT, 'app', 'bridge', 'member-map.ts');
 const TYPES_FOLDER = path.join(ROOT, 'app', 'bridge', 'types');
 export const DECLARATION_FILE = 'orvane-desktop.d.ts';
 
 const PLATFORM_NAMES: Readonly<Record<string, string>> = { win32: 'Windows', linux: 'Linux', darwin: 'macOS' };
-const KIND_NOTES: Readonly<Record<string, string>> = {
+export const KIND_NOTES: Readonly<Record<string, string>> = {
   call: 'Call: answers with a promise (never rejects; a failure is an answer).',
   notice: 'Notice: one-way, no answer.',
   subscription: 'Subscription: every call adds one more listener, for the life of the page.',
@@ -28,6 +29,28 @@ const KIND_NOTES: Readonly<Record<string, string>> = {
   'stream-listener': 'Per-stream listener: one callback per stream id; without a callback, the stream\'s is removed.',
   flag: 'Flag: a constant of this client.',
 };
+
+/** What a runtime without the ability lacks, as the sentence "Absent where the runtime has no …" ends. */
+const ABILITY_NOTES: Readonly<Record<PlatformAbility, string>> = {
+  loginItems: 'login items',
+  tray: 'tray',
+  pageControl: 'control of its pages (copies, scripts, synthetic input)',
+  safeStorage: 'protected storage for secrets',
+  updater: 'updater',
+  displayCapture: "display capture of its own (the page then shares as in a browser, with the engine's own picker)",
+  utilityProcess: 'second process to carry sample streams',
+  globalShortcut: 'system-wide shortcuts',
+  overlayWindows: 'overlay windows above other programs',
+  dialog: 'open-file or folder dialog',
+};
+
+/**
+ * A member the web app must test for before using it: one that only some
+ * platforms have, or one that rests on an ability some runtime lacks.
+ */
+export function isOptional(member: MemberDeclaration): boolean {
+  return member.platforms !== undefined || member.needs !== undefined;
+}
 
 /** One member of the typed map, as written. */
 interface MapEntry {
@@ -64,7 +87,7 @@ function commentOf(node: ts.Node, source: ts.SourceFile): string {
 
 function readMap(source: ts.SourceFile): Map<string, MapEntry> {
   const map = source.statements.find((s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'BridgeMembers');
-  if (!map) fail('no interface BridgeMembers in members.ts');
+  if (!map) fail('no interface BridgeMembers in member-map.ts');
   const entries = new Map<string, MapEntry>();
   for (const member of map.members) {
     if (!ts.isPropertySignature(member) || !member.type || !ts.isTypeReferenceNode(member.type)) fail(`BridgeMembers: ${member.getText(source)} is not a member kind`);
@@ -100,7 +123,7 @@ const KIND_OF_TYPE: Readonly<Record<string, string>> = {
 /** The member's line in the interface, after its comment. */
 function signature(member: MemberDeclaration, key: string, entry: MapEntry, source: ts.SourceFile): string {
   const [first, second] = entry.typeArguments;
-  const optional = member.platforms ? '?' : '';
+  const optional = isOptional(member) ? '?' : '';
   const text = (node: ts.TypeNode | undefined): string => (node ? node.getText(source) : fail(`${member.name}: a type argument is missing`));
   switch (member.kind) {
     case 'call':
@@ -130,9 +153,11 @@ function docComment(member: MemberDeclaration, entry: MapEntry, indent: string):
   if (entry.comment) lines.push(...entry.comment.split('\n'), '');
   lines.push(KIND_NOTES[member.kind] ?? member.kind);
   if (member.platforms) lines.push(`Only on ${member.platforms.map((p) => PLATFORM_NAMES[p] ?? p).join(' and ')}; elsewhere the key is absent.`);
+  if (member.needs) lines.push(`Absent where the runtime has no ${ABILITY_NOTES[member.needs]}.`);
   if (member.ownPageOnly) lines.push(`Only the service's own top frame may use it: ${refusalText(member)}`);
   lines.push(`@kind ${member.kind}`);
   if (member.platforms) lines.push(`@platforms ${member.platforms.join(' ')}`);
+  if (member.needs) lines.push(`@needs ${member.needs}`);
   if (member.ownPageOnly) lines.push('@ownPageOnly');
   return [`${indent}/**`, ...lines.map((line) => (line ? `${indent} * ${line}` : `${indent} *`)), `${indent} */`].join('\n');
 }
@@ -166,7 +191,7 @@ function interfaceBody(map: ReadonlyMap<string, MapEntry>, source: ts.SourceFile
       if (!part.startsWith('\0')) return part;
       const group = part.slice(1);
       const members = MEMBERS.filter((m) => m.name.startsWith(`${group}.`));
-      const optional = members.every((m) => m.platforms) ? '?' : '';
+      const optional = members.every(isOptional) ? '?' : '';
       return `  /** The \`${group}\` members. */\n  readonly ${group}${optional}: {\n${groups.get(group)!.join('\n')}\n  };`;
     })
     .join('\n');
@@ -195,7 +220,7 @@ function records(): string {
 
 export function bridgeDeclaration(): string {
   const text = fs.readFileSync(MEMBERS_FILE, 'utf8');
-  const source = ts.createSourceFile('members.ts', text, ts.ScriptTarget.ES2022, true);
+  const source = ts.createSourceFile('member-map.ts', text, ts.ScriptTarget.ES2022, true);
   const map = readMap(source);
   const listed = new Set(MEMBERS.map((m) => m.name));
   for (const name of map.keys()) if (!listed.has(name as MemberDeclaration['name'])) fail(`${name} is in BridgeMembers but not in MEMBERS`);
@@ -206,7 +231,7 @@ export function bridgeDeclaration(): string {
  * feature, so test for a member before using it. Sample streams on ports of
  * their own arrive as \`OrvaneAudioPortMessage\` messages on the page's window.
  *
- * Written by the client's build from its bridge declaration (app/bridge/members.ts).
+ * Written by the client's build from its bridge declaration (app/bridge/members.ts, member-map.ts).
  */
 
 ${records()}

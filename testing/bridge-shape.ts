@@ -17,8 +17,17 @@ export interface DeclaredMember {
   readonly kind: string;
   /** The `@platforms` tag; null when it has none (every platform). */
   readonly platforms: readonly string[] | null;
+  /** The `@needs` tag: the platform ability without which a runtime leaves the member out; null when it has none. */
+  readonly needs: string | null;
   /** A value's declared type, as written. */
   readonly type: string;
+  /** The member's comment, without its tags. */
+  readonly doc: string;
+  /**
+   * The names of the values the page passes (a method's parameters) or hears (a
+   * callback's parameters, for the callback a method takes), in order.
+   */
+  readonly values: readonly string[];
 }
 
 export interface LiveMember {
@@ -33,6 +42,25 @@ function tag(node: ts.Node, name: string): string | null {
   const found = ts.getJSDocTags(node).find((t) => t.tagName.text === name);
   if (!found) return null;
   return typeof found.comment === 'string' ? found.comment.trim() : '';
+}
+
+function docOf(node: ts.Node): string {
+  const docs = ts.getJSDocCommentsAndTags(node).filter(ts.isJSDoc);
+  const comment = docs[docs.length - 1]?.comment;
+  return typeof comment === 'string' ? comment : (comment ?? []).map((part) => part.text).join('');
+}
+
+/** A method's parameters, each callback replaced by the names of its own parameters. */
+function valueNames(member: ts.TypeElement): string[] {
+  if (!ts.isMethodSignature(member)) return [];
+  return member.parameters.flatMap((parameter) => {
+    const name = parameter.name.getText();
+    let type = parameter.type;
+    while (type && ts.isParenthesizedTypeNode(type)) type = type.type;
+    // `((…) => void) | null`: the function type of a slot
+    const fn = type && ts.isUnionTypeNode(type) ? type.types.map((t) => (ts.isParenthesizedTypeNode(t) ? t.type : t)).find(ts.isFunctionTypeNode) : type;
+    return fn && ts.isFunctionTypeNode(fn) ? fn.parameters.map((p) => p.name.getText()) : [name];
+  });
 }
 
 function declared(member: ts.TypeElement, prefix: string, groupOptional: boolean, source: ts.SourceFile): DeclaredMember[] {
@@ -50,7 +78,10 @@ function declared(member: ts.TypeElement, prefix: string, groupOptional: boolean
       form: ts.isMethodSignature(member) ? 'function' : 'value',
       kind: tag(member, 'kind') ?? '',
       platforms: platforms === null ? null : platforms.split(/\s+/),
+      needs: tag(member, 'needs'),
       type: ts.isPropertySignature(member) && member.type ? member.type.getText(source) : '',
+      doc: docOf(member),
+      values: valueNames(member),
     },
   ];
 }
@@ -63,9 +94,12 @@ export function declaredMembers(declaration: string): DeclaredMember[] {
   return api.members.flatMap((member) => declared(member, '', false, source));
 }
 
-/** The members a page on `platform` should have: every one without platforms, and those whose platforms include it. */
-export function declaredOn(members: readonly DeclaredMember[], platform: OsPlatform): DeclaredMember[] {
-  return members.filter((m) => m.platforms === null || m.platforms.includes(platform));
+/**
+ * The members a page on `platform` should have: every one without platforms, and
+ * those whose platforms include it; but none that needs an ability in `lacking`.
+ */
+export function declaredOn(members: readonly DeclaredMember[], platform: OsPlatform, lacking: readonly string[] = []): DeclaredMember[] {
+  return members.filter((m) => (m.platforms === null || m.platforms.includes(platform)) && (m.needs === null || !lacking.includes(m.needs)));
 }
 
 /**

@@ -127,8 +127,8 @@ export class FakePlatform implements Platform {
   readonly updater: FakeUpdater;
   /** Screens, windows and display-capture requests; undefined: a platform without display capture. */
   readonly displayCapture?: FakeDisplayCapture;
-  /** Real child processes; `control` records what their channels carried. */
-  readonly utilityProcess = new FakeUtilityProcesses();
+  /** Real child processes; `control` records what their channels carried. Undefined (in `before`): a platform without them. */
+  utilityProcess?: FakeUtilityProcesses = new FakeUtilityProcesses();
   /** System-wide shortcuts (`fake-global-shortcut.ts`); undefined: a platform without them. */
   globalShortcut?: FakeGlobalShortcut;
   /** Overlay windows (`fake-overlay-windows.ts`, given by the harness); undefined: a platform without them. */

@@ -220,7 +220,7 @@ export class TestClient {
     // a test that did not quit leaves no process behind
     for (const child of this.fake.processes.running()) void child.stop();
     if (this.fake.exitCode === null) this.fake.app.exit(0);
-    this.fake.utilityProcess.killAll();
+    this.fake.utilityProcess?.killAll();
     if (this.ownsDir) fs.rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 }

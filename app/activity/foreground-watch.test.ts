@@ -3,6 +3,7 @@ import { foregroundJson, probeForeground, startActivityClient, type ActivityClie
 import { answer, waitFor, type StandInScript } from '../../testing/stand-in/kit';
 import { STREAMING_SOFTWARE_LIST } from './streaming';
 import { GAME_SCAN_INTERVAL_MS, HELPER_RESTART_MS, WATCHES_DEFAULT_AFTER_MS } from './foreground-watch';
+import { FOREGROUND_QUERY_SCRIPT } from './powershell-scripts';
 
 let ac: ActivityClient | null = null;
 afterEach(async () => {
@@ -120,6 +121,21 @@ describe('the PowerShell watch', () => {
     await c.tc.advance(GAME_SCAN_INTERVAL_MS - 5000);
     await c.eventCount(1);
     expect(c.events[0]).toEqual(['detected', { exeName: 'tidewater.exe', query: 'Tidewater', game: true, confirm: false, source: 'gog', names: ['Tidewater: Deluxe Edition', 'Tidewater'] }]);
+  });
+
+  it('hands the program of the activity to the next query in its environment only: the script text stays the same', async () => {
+    const c = await client();
+    // quotes of both kinds, a sub-expression, a backtick and a line feed: code, were it spliced into the script
+    const hostile = "Sky'line$(Stop-Computer)`n\u2019\"\nDrift.exe";
+    c.kit.script('powershell', {
+      cases: [{ args: 'GetForegroundWindow', runs: [answer(foregroundJson(hostile, 'Skyline: Drift', c.stores.file(SKYLINE)))] }],
+    });
+    c.page.orvaneDesktop.setWatches({ game: true });
+    await c.eventCount(1);
+    await c.tc.advance(GAME_SCAN_INTERVAL_MS);
+    const runs = await c.kit.waitForRuns('powershell', 2);
+    expect(runs.map((r) => r.args)).toEqual([0, 1].map(() => ['-NoProfile', '-NonInteractive', '-Command', FOREGROUND_QUERY_SCRIPT]));
+    expect(runs.map((r) => r.env.ORVANE_LAST_EXE)).toEqual(['', hostile.toLowerCase()]);
   });
 
   it('clears the activity at once when the web app turns the game watch off, and stops asking', async () => {

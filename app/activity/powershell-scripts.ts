@@ -1,11 +1,12 @@
 /**
  * The PowerShell scripts the activity feature runs on Windows while its helper
  * is missing, and for the few questions only PowerShell answers here (Steam's
- * install path, the programs with a window). Each prints one line: compact JSON,
- * or the bare path. Nothing from outside is written into a script: the program
- * the foreground query asks about travels in the environment (`ORVANE_LAST_EXE`),
- * and the streaming names are fixed.
+ * install path, the programs with a window). Each sets its output to UTF-8
+ * first, then prints one line: compact JSON, or the bare path. Nothing from
+ * outside is written into a script: the program the foreground query asks about
+ * travels in the environment (`ORVANE_LAST_EXE`), and the streaming names are fixed.
  */
+import { POWERSHELL_UTF8_OUTPUT } from '../lib/windows-queries';
 
 /**
  * The window in front: its title, process and program file (through
@@ -15,6 +16,7 @@
  */
 export const FOREGROUND_QUERY_SCRIPT = [
   "$ErrorActionPreference = 'SilentlyContinue'",
+  POWERSHELL_UTF8_OUTPUT,
   "Add-Type -TypeDefinition @'",
   'using System;',
   'using System.Runtime.InteropServices;',
@@ -59,14 +61,19 @@ export const FOREGROUND_QUERY_SCRIPT = [
   '[pscustomobject]@{ foregroundExe = $exe; foregroundTitle = $titleText.ToString(); foregroundPath = $fullPath; product = $product; description = $description; lastStillRunning = $stillRunning } | ConvertTo-Json -Compress',
 ].join('\n');
 
-/** Quotes a text for a PowerShell single-quoted string. */
+/**
+ * Quotes a text for a PowerShell single-quoted string. PowerShell's tokenizer
+ * takes the typographic single quotes (U+2018 to U+201B) for quotes too, so each
+ * of them is doubled like the plain one, or it would end the string.
+ */
 export function psQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+  return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (quote) => quote + quote)}'`;
 }
 
 /** Whether any of the named processes runs: prints `{"detected":true|false}`. */
 export function streamingScanScript(names: readonly string[]): string {
   return [
+    POWERSHELL_UTF8_OUTPUT,
     `$names = @(${names.map(psQuote).join(', ')})`,
     '$found = Get-Process -Name $names -ErrorAction SilentlyContinue | Select-Object -First 1',
     '@{ detected = [bool]$found } | ConvertTo-Json -Compress',
@@ -74,9 +81,9 @@ export function streamingScanScript(names: readonly string[]): string {
 }
 
 /** Steam's own install path from the registry; prints it bare, or nothing. */
-export const STEAM_PATH_SCRIPT =
+export const STEAM_PATH_SCRIPT = `${POWERSHELL_UTF8_OUTPUT}; ` +
   "(Get-ItemProperty -Path 'HKCU:\\Software\\Valve\\Steam' -Name SteamPath -ErrorAction SilentlyContinue).SteamPath";
 
 /** The names of the running processes that have a window, sorted, each once, as compact JSON. */
-export const PROCESS_LIST_SCRIPT =
+export const PROCESS_LIST_SCRIPT = `${POWERSHELL_UTF8_OUTPUT}; ` +
   "Get-Process -ErrorAction SilentlyContinue | Where-Object { $_.MainWindowTitle -ne '' } | ForEach-Object { $_.ProcessName } | Sort-Object -Unique | ConvertTo-Json -Compress";

@@ -67,7 +67,7 @@ async function portOf(page: TestPage, id: number, kind: AudioStreamKind = 'share
 
 /** The relay process of the client's first start of one. */
 function relayPidOf(tc: TestClient): number {
-  const pid = tc.fake.utilityProcess.started[0]?.child.pid;
+  const pid = tc.fake.utilityProcess!.started[0]?.child.pid;
   if (pid === undefined) throw new Error('no relay runs');
   return pid;
 }
@@ -98,11 +98,11 @@ describe('the audio relay', () => {
     expect(lengths.some((n) => n % 960 !== 0)).toBe(true);
     expect(Array.from(port.samples())).toEqual(rampValues(0, 2880));
 
-    const control = tc.fake.utilityProcess.control;
+    const control = tc.fake.utilityProcess!.control;
     const kinds = control.map((c) => (c.wire.t === 'message' ? (c.wire.message as { type: string }).type : c.wire.t));
     expect(new Set(kinds)).toEqual(new Set(['start', 'listening', 'status']));
     // 11520 sample bytes went to the page; the control channel's whole traffic is smaller than one block
-    expect(tc.fake.utilityProcess.controlBytes()).toBeLessThan(960 * 4);
+    expect(tc.fake.utilityProcess!.controlBytes()).toBeLessThan(960 * 4);
   });
 
   it.each<[string, StandInScript, Record<string, unknown>]>([
@@ -149,8 +149,8 @@ describe('the audio relay', () => {
     await tc.advance(RELAY_IDLE_MS - 1000);
     const second = await relay(tc, exe);
     expect(second.status).toEqual({ mode: 'test' });
-    expect(tc.fake.utilityProcess.started).toHaveLength(1);
-    const relayPid = tc.fake.utilityProcess.started[0].child.pid as number;
+    expect(tc.fake.utilityProcess!.started).toHaveLength(1);
+    const relayPid = tc.fake.utilityProcess!.started[0].child.pid as number;
 
     relayService.stopRelayStream(second.id);
     await idleEnd(tc, relayPid);
@@ -192,7 +192,7 @@ describe('the audio relay', () => {
     expect(again.status).toEqual({ mode: 'test' });
     await tc.advance(RELAY_IDLE_MS * 2);
     expect(isAlive(relayPid)).toBe(true);
-    expect(tc.fake.utilityProcess.started).toHaveLength(1);
+    expect(tc.fake.utilityProcess!.started).toHaveLength(1);
 
     relayService.stopRelayStream(again.id);
     await idleEnd(tc, relayPid);
@@ -204,7 +204,7 @@ describe('the audio relay', () => {
     const ended: number[] = [];
     const a = await relay(tc, exe, { onExit: (id) => ended.push(id) });
     const b = await relay(tc, exe, { kind: 'raw-mic', onExit: (id) => ended.push(id) });
-    const relayPid = tc.fake.utilityProcess.started[0].child.pid as number;
+    const relayPid = tc.fake.utilityProcess!.started[0].child.pid as number;
     process.kill(relayPid, 'SIGKILL');
     await until('both streams to end', () => ended.length === 2);
     expect(ended.sort()).toEqual([a.id, b.id].sort());
@@ -212,7 +212,7 @@ describe('the audio relay', () => {
 
     const c = await relay(tc, exe);
     expect(c.status).toEqual({ mode: 'test' });
-    expect(tc.fake.utilityProcess.started).toHaveLength(2);
+    expect(tc.fake.utilityProcess!.started).toHaveLength(2);
     expect(c.id).toBe(b.id + 1);
     await kit.waitForRuns('ProcTap.exe', 3);
   });
@@ -245,7 +245,7 @@ describe('the audio relay', () => {
       await port.waitFor(`stream ${i + 1}'s samples`, (p) => p.samples().length >= expected[i].length);
       expect(Array.from(port.samples())).toEqual(expected[i]);
     }
-    expect(tc.fake.utilityProcess.started).toHaveLength(1);
+    expect(tc.fake.utilityProcess!.started).toHaveLength(1);
   });
 
   it('leaves no relay, no helper and nothing a helper started running after quit', async () => {

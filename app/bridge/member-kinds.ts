@@ -4,7 +4,11 @@
  * every member as one of these; the registry and the page's declaration file
  * are typed from that. Types only: nothing here exists at run time.
  */
+import type { Platform } from '../platform';
 import type { OsPlatform } from '../platform/os';
+
+/** An ability a runtime may lack: an optional part of the platform port. */
+export type PlatformAbility = { [K in keyof Platform]-?: undefined extends Platform[K] ? K : never }[keyof Platform];
 
 /**
  * A request with an answer. `Args` are the page's arguments (labelled: the
@@ -87,6 +91,12 @@ export interface TableEntry<N extends string = string> {
   readonly kind: MemberKind;
   /** The platforms that have the member; absent: every platform. */
   readonly platforms?: readonly OsPlatform[];
+  /**
+   * The platform ability the member rests on: a runtime without it leaves the
+   * member out (the Chromium host has no file dialog, say), so the web app must
+   * test for it as for a platform-limited one.
+   */
+  readonly needs?: PlatformAbility;
   /** Only the service's own top frame may use it; everyone else gets `refusal` (calls) or is ignored (notices). */
   readonly ownPageOnly?: boolean;
   readonly refusal?: unknown;

@@ -11,6 +11,12 @@ export const POWERSHELL = 'powershell';
 /** No profile (fast, and nothing of the user's runs), never a prompt, then the script. */
 export const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-Command'] as const;
 export const POWERSHELL_TIMEOUT_MS = 5000;
+/**
+ * The first statement of every script that prints: UTF-8 without a byte-order
+ * mark. PowerShell otherwise writes redirected output in the legacy code page,
+ * and a non-Latin window title, user name or Steam folder arrives as question marks.
+ */
+export const POWERSHELL_UTF8_OUTPUT = '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false';
 export const POWERSHELL_SHORT_TIMEOUT_MS = 3000;
 export const REG = 'reg';
 export const REG_TIMEOUT_MS = 5000;

@@ -10,6 +10,8 @@ import { startTestClient, type TestClient } from '../../testing/harness';
 import { nextScan, scansDone, watchMedia, type MediaEvents } from '../../testing/media-page';
 import { eventually } from '../../testing/mpris-player';
 import { answer, createStandInKit, type StandInKit, type StandInScript } from '../../testing/stand-in/kit';
+import { MEDIA_CONTROL_ACTIONS } from './media-helper';
+import { WINDOWS_CONTROL_SCRIPT, WINDOWS_SCAN_SCRIPT } from './windows-scripts';
 
 const SCAN = 'TryGetMediaPropertiesAsync';
 const CONTROL = 'GetCurrentSession';
@@ -239,6 +241,21 @@ describe('the Windows controls', () => {
     // the action, and no skip list: the system's current session is the one controlled
     expect(run.env).toMatchObject({ ORVANE_MEDIA_ACTION: 'repeat' });
     expect(run.env).not.toHaveProperty('ORVANE_MEDIA_SKIP');
+  });
+
+  it('hands the skip list and each action to the scripts in their environment only: the script texts stay the same', async () => {
+    powershell([answer(reading())]);
+    const { tc, api } = await client();
+    // what the page's settings may hold: quotes of both kinds, sub-expressions, backticks
+    const ids = ["it's.exe", '$(Stop-Computer)', 'tick`n', '\u2018Shop\u2019 "Radio"', "x'; Remove-Item C:\\ -Recurse; '"];
+    api.setMediaSkip(ids);
+    await start(tc, api);
+    for (const action of MEDIA_CONTROL_ACTIONS) expect(await api.controlMedia(action)).toEqual({ ok: true });
+    const runs = kit.runs('powershell');
+    const command = (script: string) => ['-NoProfile', '-NonInteractive', '-Command', script];
+    expect(runs.map((r) => r.args)).toEqual([command(WINDOWS_SCAN_SCRIPT), ...MEDIA_CONTROL_ACTIONS.map(() => command(WINDOWS_CONTROL_SCRIPT))]);
+    expect(runs[0]!.env.ORVANE_MEDIA_SKIP).toBe(ids.join('\t'));
+    expect(runs.slice(1).map((r) => r.env.ORVANE_MEDIA_ACTION)).toEqual([...MEDIA_CONTROL_ACTIONS]);
   });
 
   it('runs nothing for an action that is not one of the five', async () => {

@@ -10,15 +10,21 @@
  * paused one. The control script acts on the session the system itself calls
  * current, which need not be the one the scan reported.
  */
+import { POWERSHELL_UTF8_OUTPUT } from '../lib/windows-queries';
 import { REPEAT_CYCLES, repeatSteps } from './repeat-cycles';
 
 /**
  * Output in UTF-8 without a byte-order mark (redirected output is otherwise in
  * the legacy code page, and non-Latin titles arrive as question marks), and a
  * way to wait for a WinRT operation.
+ *
+ * WinRT types are named with their assembly, `[type]'Name, Assembly, ContentType
+ * = WindowsRuntime'`: PowerShell turns that text into a type with the same
+ * resolver it uses for a `[Name, Assembly, ...]` literal, and the cast form stays
+ * inside what PowerShell grammars other than PowerShell's own can read.
  */
 const PRELUDE = String.raw`$ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
+` + POWERSHELL_UTF8_OUTPUT + String.raw`
 Add-Type -AssemblyName System.Runtime.WindowsRuntime
 $asTask = [System.WindowsRuntimeSystemExtensions].GetMethods() | Where-Object {
   $_.Name -eq 'AsTask' -and $_.GetParameters().Count -eq 1 -and $_.GetParameters()[0].ParameterType.Name -eq 'IAsyncOperation` + '`' + String.raw`1'
@@ -28,7 +34,7 @@ function Await($operation, [Type]$type) {
   $null = $task.Wait(-1)
   $task.Result
 }
-$managerType = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager, Windows.Media.Control, ContentType = WindowsRuntime]
+$managerType = [type]'Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager, Windows.Media.Control, ContentType = WindowsRuntime'
 $manager = Await ($managerType::RequestAsync()) $managerType
 `;
 
@@ -47,7 +53,7 @@ foreach ($session in $manager.GetSessions()) {
 }
 if ($null -eq $pick) { $pick = $paused }
 if ($null -eq $pick) { [ordered]@{ found = $false } | ConvertTo-Json -Compress; exit 0 }
-$propertiesType = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionMediaProperties, Windows.Media.Control, ContentType = WindowsRuntime]
+$propertiesType = [type]'Windows.Media.Control.GlobalSystemMediaTransportControlsSessionMediaProperties, Windows.Media.Control, ContentType = WindowsRuntime'
 $properties = Await ($pick.TryGetMediaPropertiesAsync()) $propertiesType
 $timeline = $pick.GetTimelineProperties()
 $info = $pick.GetPlaybackInfo()
@@ -79,15 +85,19 @@ if ($null -ne $info.IsShuffleActive) { $shuffle = [bool]$info.IsShuffleActive }
 } | ConvertTo-Json -Compress
 `;
 
-/** The next mode of the Windows cycle as a PowerShell `switch` over the mode's name (a missing mode is `None`). */
-function windowsRepeatSwitch(): string {
+/**
+ * The next mode of the Windows cycle as a PowerShell `switch` over the mode's
+ * name (a missing mode is `None`), one clause a line as PowerShell is usually written.
+ */
+function windowsRepeatSwitch(indent: string): string {
   const arms = repeatSteps(REPEAT_CYCLES.win32).map(([mode, next]) => `'${mode}' { '${next}' }`);
-  return `switch ($current) { ${arms.join(' ')} default { '${REPEAT_CYCLES.win32.fallback}' } }`;
+  const clauses = [...arms, `default { '${REPEAT_CYCLES.win32.fallback}' }`];
+  return ['switch ($current) {', ...clauses.map((clause) => `${indent}  ${clause}`), `${indent}}`].join('\n');
 }
 
 export const WINDOWS_CONTROL_SCRIPT =
   PRELUDE +
-  String.raw`$repeatType = [Windows.Media.MediaPlaybackAutoRepeatMode, Windows.Media, ContentType = WindowsRuntime]
+  String.raw`$repeatType = [type]'Windows.Media.MediaPlaybackAutoRepeatMode, Windows.Media, ContentType = WindowsRuntime'
 $session = $manager.GetCurrentSession()
 if ($null -eq $session) { [ordered]@{ ok = $false } | ConvertTo-Json -Compress; exit 0 }
 $ok = $false
@@ -103,7 +113,7 @@ switch ($env:ORVANE_MEDIA_ACTION) {
     $mode = $session.GetPlaybackInfo().AutoRepeatMode
     $current = 'None'
     if ($null -ne $mode) { $current = [string]$mode }
-    $next = ${windowsRepeatSwitch()}
+    $next = ${windowsRepeatSwitch('    ')}
     $ok = Await ($session.TryChangeAutoRepeatModeAsync([Enum]::Parse($repeatType, $next))) ([bool])
   }
 }

@@ -3,9 +3,11 @@
  * user32 for the foreground window and its rectangle and prints it as one line
  * of compact JSON; this module holds the script and reads its answer. Pure.
  */
+import { POWERSHELL_UTF8_OUTPUT } from '../lib/windows-queries';
 
 /** Prints `{"left":…,"top":…,"right":…,"bottom":…}` in screen coordinates, or nothing. */
 export const FOREGROUND_RECT_SCRIPT = [
+  POWERSHELL_UTF8_OUTPUT,
   "Add-Type -Namespace OrvaneOverlay -Name Win32 -MemberDefinition '",
   '[DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();',
   '[DllImport("user32.dll")] public static extern bool GetWindowRect(IntPtr hWnd, out RECT rect);',

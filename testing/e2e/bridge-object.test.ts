@@ -6,31 +6,31 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DECLARATION_FILE } from '../../scripts/build-bridge-declaration';
+import type { PlatformAbility } from '../../app/bridge/member-kinds';
 import { LIVE_SHAPE_SOURCE, declaredMembers, declaredOn, fitsDeclaredValue, type LiveMember } from '../bridge-shape';
 import { buildClient } from './chromium-host';
 import { hostsForEachTest } from './hosts-for-each-test';
 
-/** What the Chromium host cannot do, so the client leaves the member out (and says so in its log at start). */
-const HOST_LACKS: Readonly<Record<string, string>> = {
-  registerGlobalKeybinds: 'no system-wide shortcuts',
-  onGlobalKeybindFired: 'no system-wide shortcuts',
-  prepareScreenShare: 'no display capture of its own: Chromium picks the source',
-  getScreenShareChoice: 'no display capture of its own: Chromium picks the source',
-  setOverlayState: 'no overlay windows',
-  pushOverlayToast: 'no overlay windows',
-  toggleOverlayVisibility: 'no overlay windows',
-  installPlugin: 'no file dialog',
+/**
+ * The abilities the Chromium host lacks (it says so in its log at start); the
+ * client leaves out every member that declares it needs one of them.
+ */
+const HOST_LACKS: Readonly<Partial<Record<PlatformAbility, string>>> = {
+  globalShortcut: 'no system-wide shortcuts',
+  displayCapture: 'no display capture of its own: Chromium picks the source',
+  overlayWindows: 'no overlay windows',
+  dialog: 'no file dialog',
 };
 
 const host = hostsForEachTest();
 
 describe('orvaneDesktop in real Chromium', { timeout: 60000 }, () => {
-  it('has the declared members of Linux, in order, methods as functions and flags as their values, but what the host cannot do', async () => {
+  it('has the declared members of Linux, in order, methods as functions and flags as their values, but those that need what the host lacks', async () => {
     const declaration = fs.readFileSync(path.join(await buildClient(), DECLARATION_FILE), 'utf8');
     const run = await host();
     const frame = await run.consoleLoaded();
     const live = (await run.run(frame, `(${LIVE_SHAPE_SOURCE})(window.orvaneDesktop)`)) as LiveMember[];
-    const expected = declaredOn(declaredMembers(declaration), 'linux').filter((m) => !(m.name in HOST_LACKS));
+    const expected = declaredOn(declaredMembers(declaration), 'linux', Object.keys(HOST_LACKS));
 
     expect(live.map((m) => m.name)).toEqual(expected.map((m) => m.name));
     for (const [i, member] of expected.entries()) {
