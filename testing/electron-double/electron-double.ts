@@ -44,6 +44,7 @@ function makeElectron() {
   windowHooks.session = () => sessionDouble.default;
   windowHooks.contentsCreated = (contents) => appDouble.emit('web-contents-created', { preventDefault() {}, defaultPrevented: false }, contents);
   windowHooks.allWindowsClosed = () => appDouble.allWindowsClosed();
+  windowHooks.startDownload = (contents, chain, frame) => void sessionDouble.default.startDownload(contents, chain, frame);
 
   /** The members of `electron` the adapter and electron-updater use, under Electron's names. */
   const electronModule = {
