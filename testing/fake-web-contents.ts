@@ -149,7 +149,7 @@ export class FakeFrame implements FramePort {
     this.document = doc;
     if (this.contents.bridge === 'page') doc.runBridge();
     else if (this.contents.bridge === 'picker') doc.runPickerBridge();
-    this.contents.documentHook?.(doc);
+    if (this.parent === null) this.contents.documentHook?.(doc);
     return doc;
   }
 }

@@ -41,6 +41,8 @@ export class DoubleWebFrameMain extends EventEmitter implements FrameSlice {
   /** The listeners of a bridge script running in this frame (see double-renderer.ts), by channel. */
   readonly rendererListeners = new Map<string, Array<(event: { ports: unknown[] }, ...args: unknown[]) => void>>();
   readonly scripts: string[] = [];
+  /** How many documents the frame has shown (each commit is a new one, a reload's too). */
+  documents = 0;
   private gone = false;
 
   constructor(
@@ -59,6 +61,7 @@ export class DoubleWebFrameMain extends EventEmitter implements FrameSlice {
 
   /** A new document is shown in this frame, without an event; `opaque`: a sandboxed one, whose origin is "null". */
   commit(url: string, options: { opaque?: boolean } = {}): void {
+    this.documents++;
     this.url = url;
     this.origin = originFor(url, this.parent ? this.parent.origin : this.contents.openerOrigin(), options.opaque === true);
     for (const child of this.children.splice(0)) child.remove();
