@@ -40,7 +40,8 @@ const DOCUMENTED_ORDER: readonly NavigationEventName[] = [
 ];
 
 describe('the navigation table', () => {
-  it.each(KINDS)('%s keeps to the order Electron documents', (_name, kind) => {
+  it.each(KINDS)('%s keeps to the order Electron documents', (_name, { events }) => {
+    const kind: { events: readonly NavigationEventName[] } = { events };
     const ordered = kind.events.filter((e) => DOCUMENTED_ORDER.includes(e)).map((e) => DOCUMENTED_ORDER.indexOf(e));
     expect(ordered).toEqual([...ordered].sort((a, b) => a - b));
     // loading begins before the navigation and ends after it, whatever it became
@@ -135,6 +136,10 @@ const MAKE: Record<NavigationKindName, (page: PageControls) => Promise<unknown> 
   },
   'in-page': (page) => page.navigateInPage(`${APP}#call`),
   'sub-frame': (page) => page.subFrameNavigates('https://player.test/next'),
+  'sub-frame error page': (page) => {
+    page.server({ failure: (url) => (url === 'https://player.test/next' ? refused : null) });
+    page.subFrameNavigates('https://player.test/next');
+  },
   reload: (page) => page.reload(),
   'crash and reload': async (page) => {
     page.crash();

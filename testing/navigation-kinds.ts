@@ -238,6 +238,11 @@ export const NAVIGATION_KINDS = {
     events: ['did-start-loading', 'did-start-navigation', 'will-frame-navigate', 'did-frame-navigate', 'did-frame-finish-load', 'did-stop-loading'],
     page: 'kept',
   },
+  'sub-frame error page': {
+    what: "a sub-frame's navigation fails: the engine's error page shows in that frame, the page stays",
+    events: ['did-start-loading', 'did-start-navigation', 'will-frame-navigate', 'did-fail-provisional-load', 'did-fail-load', 'did-frame-finish-load', 'did-stop-loading'],
+    page: 'kept',
+  },
   reload: {
     what: 'the page reloads itself (location.reload): a navigation of the top frame to its own address',
     events: [...ASKED, ...COMMITTED],

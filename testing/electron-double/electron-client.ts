@@ -13,6 +13,7 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import { channelOf, memberByName } from '../../app/bridge/members';
 import type { Client } from '../../app/client';
+import type { HelperOptions } from '../../app/helpers/helpers';
 import type { Platform } from '../../app/platform';
 import type { WindowPort } from '../../app/platform/windows';
 import { buildClient } from '../e2e/chromium-host';
@@ -36,6 +37,8 @@ export interface ElectronRunOptions {
   readonly lockHeldElsewhere?: boolean;
   /** Make the platform ready and wait for the client's ready steps (default true). */
   readonly ready?: boolean;
+  /** The helper manifest (a file or its record) instead of the bundle's, for helpers served from a test server. */
+  readonly helpers?: HelperOptions;
 }
 
 export interface ElectronRun {
@@ -142,7 +145,7 @@ export async function startElectronRun(options: ElectronRunOptions = {}): Promis
   double.app.lockHeldElsewhere = options.lockHeldElsewhere ?? false;
 
   const platform = createElectronPlatform({ appRoot });
-  const client = startClient(platform);
+  const client = startClient(platform, options.helpers ? { helpers: options.helpers } : {});
   const run: ElectronRun = {
     client,
     platform,
