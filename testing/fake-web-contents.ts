@@ -226,6 +226,16 @@ export class FakeWebContents implements WebContentsPort {
     });
   }
 
+  /**
+   * A document the test puts in the top frame, as a load of the main process
+   * would show it (no navigation hook, no entry in `loads`), its events said as
+   * for any load; the document shown (the error page's, if the network fails it).
+   */
+  showDocument(url: string, commit: CommitOptions = {}): FakeDocument | null {
+    this.play(this.mainFrame, { url, frame: 'top', by: 'client' }, {}, commit);
+    return this.mainFrame.document;
+  }
+
   /** The start of a top-frame navigation to `url`, as the page hears it: nothing has changed yet. */
   startNavigation(url: string): void {
     this.events.emit('did-start-loading');

@@ -181,7 +181,7 @@ export class TestClient {
     const doc =
       options.frame === 'sub'
         ? (contents.addSubFrame(contents.mainFrame, url, commit).document as FakeDocument)
-        : contents.mainFrame.commit(url, commit);
+        : (contents.showDocument(url, commit) as FakeDocument);
     await settle();
     return new TestPage(this, doc);
   }
