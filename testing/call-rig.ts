@@ -16,7 +16,7 @@ import type { WebContentsPort } from '../app/platform/windows';
 import { startHelperServer, type HelperServer } from './helper-fixtures';
 import { StandInSelfhost } from './selfhost-server';
 import { createStandInKit, isAlive, waitFor, type StandInKit } from './stand-in/kit';
-import { NAVIGATION_KINDS, type LoadFailure, type NavigationKindName } from './navigation-kinds';
+import { NAVIGATION_KINDS, type NavigationKindName, type PageDriver } from './navigation-kinds';
 
 /** The features a call has running, each of which must end with its page and only then. */
 export const CALL_FEATURES = [
@@ -62,17 +62,9 @@ export interface RigPlatform {
 }
 
 /** What a test does to the main window's page and its server, whichever platform it runs on. */
-export interface PageActions {
+export interface PageActions extends PageDriver {
   /** The address of the app's own origin with this path. */
   own(pathAndQuery: string): string;
-  /** The page navigates its top frame itself (a link, a script). */
-  navigate(url: string): void;
-  reload(): void;
-  navigateInPage(url: string): void;
-  /** The embed the page shows navigates itself. */
-  subFrameNavigates(url: string): void;
-  crash(): void;
-  server(answers: { redirect?: (url: string) => string | null; failure?: (url: string) => LoadFailure | null; download?: (url: string) => boolean }): void;
   /** What the client handed the system's browser and the session's downloads, to see the navigation reached it. */
   sentAway(): string[];
 }

@@ -17,10 +17,12 @@ import {
   CANCELLABLE,
   NAVIGATION_KINDS,
   PORT_NAVIGATION_EVENTS,
+  pageDriver,
   portEventsOf,
   type LoadFailure,
   type NavigationEventName,
   type NavigationKindName,
+  type PageDriver,
 } from './navigation-kinds';
 
 vi.mock('electron', () => import('./electron-double/electron-double'));
@@ -95,15 +97,8 @@ function recordElectron(win: DoubleBrowserWindow): NavigationEventName[] {
 }
 
 /** What a test does to a page, whichever double it runs on. */
-interface PageControls {
-  load(url: string): Promise<unknown>;
-  navigate(url: string): void;
-  navigateInPage(url: string): void;
-  reload(): void;
-  subFrameNavigates(url: string): void;
-  crash(): void;
+interface PageControls extends PageDriver {
   prevent(event: 'will-navigate' | 'will-redirect'): void;
-  server(answers: { redirect?: (url: string) => string | null; failure?: (url: string) => LoadFailure | null; download?: (url: string) => boolean }): void;
   /** The number of documents the top frame has shown. */
   documents(): number;
 }
@@ -169,18 +164,8 @@ async function fakePage(): Promise<{ controls: PageControls; heard: PortHeard[] 
   let documents = 0;
   contents.documentHook = () => documents++;
   const controls: PageControls = {
-    load: (url) => contents.loadURL(url),
-    navigate: (url) => void contents.pageNavigates(url),
-    navigateInPage: (url) => contents.pageNavigatesInPage(url),
-    reload: () => void contents.pageReloads(),
-    subFrameNavigates: (url) => void contents.subFrameNavigates(embed, url),
-    crash: () => contents.crash(),
+    ...pageDriver(contents, embed, tc.fake),
     prevent: (event) => contents.on(event, (e) => e.preventDefault()),
-    server: ({ redirect, failure, download }) => {
-      if (redirect) tc.fake.redirect = redirect;
-      if (failure) tc.fake.network = failure;
-      if (download) tc.fake.downloadResponse = download;
-    },
     documents: () => documents,
   };
   return { controls, heard: recordPort((event, listener) => contents.on(event, listener)) };
@@ -196,18 +181,8 @@ async function doublePage(): Promise<{ controls: PageControls; electron: Navigat
   const start = contents.mainFrame.documents;
   const adapter = wrapContents(contents as unknown as Electron.WebContents, {} as SessionPort);
   const controls: PageControls = {
-    load: (url) => contents.loadURL(url),
-    navigate: (url) => void contents.pageNavigates(url),
-    navigateInPage: (url) => contents.pageNavigatesInPage(url),
-    reload: () => void contents.pageReloads(),
-    subFrameNavigates: (url) => void contents.subFrameNavigates(embed, url),
-    crash: () => contents.crash(),
+    ...pageDriver(contents, embed, double.pages),
     prevent: (event) => contents.on(event, (e: Electron.Event) => e.preventDefault()),
-    server: ({ redirect, failure, download }) => {
-      if (redirect) double.pages.redirect = redirect;
-      if (failure) double.pages.network = failure;
-      if (download) double.pages.downloadResponse = download;
-    },
     documents: () => contents.mainFrame.documents - start,
   };
   return { controls, electron: recordElectron(win), port: recordPort((event, listener) => adapter.on(event, listener)) };

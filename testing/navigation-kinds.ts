@@ -290,3 +290,57 @@ export const PORT_NAVIGATION_EVENTS: ReadonlySet<NavigationEventName> = new Set(
 export function portEventsOf(events: readonly NavigationEventName[]): NavigationEventName[] {
   return events.filter((e) => PORT_NAVIGATION_EVENTS.has(e));
 }
+
+/** A page of either double, as a test makes its navigations happen. */
+export interface NavigablePage<Frame> {
+  loadURL(url: string): Promise<void>;
+  pageNavigates(url: string): unknown;
+  pageReloads(): unknown;
+  pageNavigatesInPage(url: string): void;
+  subFrameNavigates(frame: Frame, url: string): unknown;
+  crash(): void;
+}
+
+/** The network of either double (the fake platform's fields, the Electron double's `pages`). */
+export interface NavigationServer {
+  redirect: (url: string) => string | null;
+  network: (url: string) => LoadFailure | null;
+  downloadResponse: (url: string) => boolean;
+}
+
+/** How the server answers from now on: where it redirects, what fails, what is an attachment. */
+export interface ServerAnswers {
+  redirect?: (url: string) => string | null;
+  failure?: (url: string) => LoadFailure | null;
+  download?: (url: string) => boolean;
+}
+
+/** What a test does to a page and its server, whichever double it runs on. */
+export interface PageDriver {
+  /** The main process loads an address in the page. */
+  load(url: string): Promise<void>;
+  /** The page navigates its top frame itself (a link, a script). */
+  navigate(url: string): void;
+  reload(): void;
+  navigateInPage(url: string): void;
+  /** The page's embed navigates itself. */
+  subFrameNavigates(url: string): void;
+  crash(): void;
+  server(answers: ServerAnswers): void;
+}
+
+export function pageDriver<Frame>(page: NavigablePage<Frame>, embed: Frame, network: NavigationServer): PageDriver {
+  return {
+    load: (url) => page.loadURL(url),
+    navigate: (url) => void page.pageNavigates(url),
+    reload: () => void page.pageReloads(),
+    navigateInPage: (url) => page.pageNavigatesInPage(url),
+    subFrameNavigates: (url) => void page.subFrameNavigates(embed, url),
+    crash: () => page.crash(),
+    server: ({ redirect, failure, download }) => {
+      if (redirect) network.redirect = redirect;
+      if (failure) network.network = failure;
+      if (download) network.downloadResponse = download;
+    },
+  };
+}

@@ -11,6 +11,7 @@ import { afterEach, describe, it } from 'vitest';
 import { memberByName } from '../bridge/members';
 import { NAVIGATION_ROWS, expectRowEffect, startCallFeatures, startRigServers, type PageActions, type RigPlatform, type RigServers } from '../../testing/call-rig';
 import { startTestClient } from '../../testing/harness';
+import { pageDriver } from '../../testing/navigation-kinds';
 
 const rigs: RigServers[] = [];
 afterEach(async () => {
@@ -44,17 +45,8 @@ async function callClient() {
     settle: () => tc.advance(0),
   };
   const actions: PageActions = {
+    ...pageDriver(contents, embed, tc.fake),
     own: (pathAndQuery) => `https://app.orvane.test${pathAndQuery}`,
-    navigate: (url) => void tc.page(main)!.navigate(url),
-    reload: () => void tc.page(main)!.reload(),
-    navigateInPage: (url) => contents.pageNavigatesInPage(url),
-    subFrameNavigates: (url) => void contents.subFrameNavigates(embed, url),
-    crash: () => contents.crash(),
-    server: ({ redirect, failure, download }) => {
-      if (redirect) tc.fake.redirect = redirect;
-      if (failure) tc.fake.network = failure;
-      if (download) tc.fake.downloadResponse = download;
-    },
     sentAway: () => [...tc.fake.externalUrls, ...tc.fake.downloads.map((d) => d.url)],
   };
   return { rig: await startCallFeatures(servers, platform), platform, actions };

@@ -13,6 +13,7 @@ import { removeBuild } from '../../../testing/e2e/chromium-host';
 import { disposeElectronRuns, electronWindowOf, fromPage, startElectronRun } from '../../../testing/electron-double/electron-client';
 import { double } from '../../../testing/electron-double/electron-double';
 import { loadsSettled } from '../../../testing/electron-double/double-windows';
+import { pageDriver } from '../../../testing/navigation-kinds';
 
 vi.mock('electron', () => import('../../../testing/electron-double/electron-double'));
 
@@ -44,17 +45,8 @@ async function callClient() {
     },
   };
   const actions: PageActions = {
+    ...pageDriver(contents, embed, double.pages),
     own: (pathAndQuery) => `https://orvane.chat${pathAndQuery}`,
-    navigate: (url) => void contents.pageNavigates(url),
-    reload: () => void contents.pageReloads(),
-    navigateInPage: (url) => contents.pageNavigatesInPage(url),
-    subFrameNavigates: (url) => void contents.subFrameNavigates(embed, url),
-    crash: () => contents.crash(),
-    server: ({ redirect, failure, download }) => {
-      if (redirect) double.pages.redirect = redirect;
-      if (failure) double.pages.network = failure;
-      if (download) double.pages.downloadResponse = download;
-    },
     sentAway: () => [...double.shell.opened, ...contents.downloads],
   };
   return { rig: await startCallFeatures(servers, platform), platform, actions };
