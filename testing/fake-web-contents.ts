@@ -13,7 +13,6 @@ import {
   type ContextMenuParams,
   type FramePort,
   type KeyInput,
-  type NavigationEvent,
   type PreventableEvent,
   type RenderProcessGoneDetails,
   type WebContentsEvents,
@@ -28,12 +27,13 @@ import { parseWindowFeatures } from '../app/windows/window-features';
 import { pagePortOf } from './fake-audio-port';
 import { FakeDocument } from './fake-document';
 import type { FakeSession } from './fake-session';
-import { playNavigation, replacedDocument, type DocumentAnswer, type LoadFailure, type NavigationOutcome, type NavigationPlan, type PlayedEvent } from './navigation-kinds';
+import { sayPortEvent, type NavigationSource } from './fake-navigation';
+import { playNavigation, replacedDocument, type DocumentAnswer, type LoadFailure, type NavigationOutcome, type NavigationPlan } from './navigation-kinds';
+
+export type { NavigationSource } from './fake-navigation';
 
 export type { LoadFailure } from './navigation-kinds';
 
-/** Who started a navigation, as Electron reports it (see `NavigationEvent`). */
-export type NavigationSource = Pick<NavigationEvent, 'initiator' | 'userGesture'>;
 
 /** The window a page shows in, as the page needs it (every window of the fake platform is a `FakeWindow`). */
 export interface PageWindow extends WindowPort {
@@ -170,6 +170,13 @@ export class FakeWebContents implements WebContentsPort {
   private destroyed = false;
   private painted = false;
 
+  /** The top frame has finished loading a document: the first time, the window is ready to show. */
+  private finishedLoad(): void {
+    if (this.painted) return;
+    this.painted = true;
+    this.window.events.emit('ready-to-show');
+  }
+
   constructor(
     readonly platform: PageHost,
     readonly window: PageWindow,
@@ -291,7 +298,7 @@ export class FakeWebContents implements WebContentsPort {
     const played = playNavigation(
       { ...plan, redirect: (url) => (top ? this.platform.redirect(url) : null), answer: (url) => this.answer(url) },
       {
-        emit: (event) => this.say(event, source),
+        emit: (event) => sayPortEvent(this.events, event, source, () => this.finishedLoad()),
         commit: (url, errorPage) => void frame.commit(url, errorPage ? { opaque: true } : commit),
         moveWithinDocument: (url) => frame.moveWithinDocument(url),
         download: (url) => void this.session.pageDownload(url, source.initiator ?? frame),
@@ -299,44 +306,6 @@ export class FakeWebContents implements WebContentsPort {
     );
     this.lastNavigation = played.outcome;
     return played;
-  }
-
-  /** One event of a navigation as the port has it; Electron's others (will-frame-navigate, dom-ready, …) the port leaves out. */
-  private say(event: PlayedEvent, source: NavigationSource): boolean {
-    const { url, isMainFrame, isSameDocument, failure } = event;
-    switch (event.name) {
-      case 'did-start-loading':
-        this.events.emit('did-start-loading');
-        return false;
-      case 'did-start-navigation':
-        this.events.emit('did-start-navigation', { url, isMainFrame, isSameDocument });
-        return false;
-      case 'will-navigate':
-      case 'will-redirect': {
-        const asked: NavigationEvent = Object.assign(preventable(), { url, isMainFrame, ...source });
-        this.events.emit(event.name, asked);
-        return asked.defaultPrevented;
-      }
-      case 'did-navigate':
-        this.events.emit('did-navigate', url);
-        return false;
-      case 'did-navigate-in-page':
-        this.events.emit('did-navigate-in-page', url, isMainFrame);
-        return false;
-      case 'did-fail-provisional-load':
-      case 'did-fail-load':
-        if (failure) this.events.emit(event.name, failure.code, failure.description, url, isMainFrame);
-        return false;
-      case 'did-finish-load':
-        this.events.emit('did-finish-load');
-        if (!this.painted) {
-          this.painted = true;
-          this.window.events.emit('ready-to-show');
-        }
-        return false;
-      default:
-        return false;
-    }
   }
 
   /**

@@ -15,7 +15,8 @@ import { EventEmitter } from 'node:events';
 import { asElectron, contextMenuParams, electronEvent, newId, type Resettable } from './double-core';
 import { DoubleWebFrameMain } from './double-frames';
 import { popupOptions } from './window-open';
-import { playNavigation, type DocumentAnswer, type LoadFailure, type NavigationOutcome, type NavigationPlan, type PlayedEvent } from '../navigation-kinds';
+import { playNavigation, type DocumentAnswer, type LoadFailure, type NavigationOutcome, type NavigationPlan } from '../navigation-kinds';
+import { sayElectronEvent } from './double-navigation';
 
 export { DoubleWebFrameMain } from './double-frames';
 
@@ -79,6 +80,13 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
   window: DoubleBrowserWindow | null = null;
   private destroyed = false;
   private loadedOnce = false;
+
+  /** The top frame has finished loading a document: the first time, its window is ready to show. */
+  finishedLoad(): void {
+    if (this.loadedOnce) return;
+    this.loadedOnce = true;
+    this.window?.emit('ready-to-show');
+  }
 
   constructor(
     readonly webPreferences: Electron.WebPreferences,
@@ -152,72 +160,12 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
     return playNavigation(
       { ...plan, redirect: (u) => DoubleWebContents.redirect(u), answer: (u) => this.answer(u) },
       {
-        emit: (event) => this.say(event, frame, initiator),
+        emit: (event) => sayElectronEvent(this, event, frame, initiator),
         commit: (u, errorPage) => frame.commit(u, errorPage ? { opaque: true } : commit),
         moveWithinDocument: (u) => frame.moveWithinDocument(u),
         download: (u) => windowHooks.startDownload(this, [u], initiator ?? frame),
       },
     );
-  }
-
-  /** One event of a navigation, as Electron emits it on the page. */
-  private say(event: PlayedEvent, frame: DoubleWebFrameMain, initiator: DoubleWebFrameMain | null): boolean {
-    const { name, url, isMainFrame, isSameDocument, failure } = event;
-    const id = frame.frameTreeNodeId;
-    const details = () =>
-      electronEvent({
-        url,
-        isSameDocument,
-        isMainFrame,
-        processId: 1,
-        routingId: id,
-        frame: asElectron<Electron.WebFrameMain>(frame),
-        initiator: initiator ? asElectron<Electron.WebFrameMain>(initiator) : null,
-      });
-    switch (name) {
-      case 'did-start-navigation':
-      case 'will-navigate':
-      case 'will-redirect':
-      case 'did-redirect-navigation': {
-        const asked = details();
-        this.emit(name, asked, url, isSameDocument, isMainFrame, 1, id);
-        return asked.defaultPrevented;
-      }
-      case 'will-frame-navigate': {
-        const asked = details();
-        this.emit(name, asked);
-        return asked.defaultPrevented;
-      }
-      case 'did-frame-navigate':
-        this.emit(name, electronEvent(), url, 200, 'OK', isMainFrame, 1, id);
-        return false;
-      case 'did-navigate':
-        this.emit(name, electronEvent(), url, 200, 'OK');
-        return false;
-      case 'did-navigate-in-page':
-        this.emit(name, electronEvent(), url, isMainFrame, 1, id);
-        return false;
-      case 'did-fail-provisional-load':
-      case 'did-fail-load':
-        this.emit(name, electronEvent(), failure?.code, failure?.description, url, isMainFrame, 1, id);
-        return false;
-      case 'did-frame-finish-load':
-        this.emit(name, electronEvent(), isMainFrame, 1, id);
-        return false;
-      case 'dom-ready':
-        this.emit(name, electronEvent());
-        return false;
-      case 'did-finish-load':
-        this.emit(name);
-        if (!this.loadedOnce) {
-          this.loadedOnce = true;
-          this.window?.emit('ready-to-show');
-        }
-        return false;
-      default:
-        this.emit(name);
-        return false;
-    }
   }
 
   /** `window.open(url, frameName, features)` from `frame`: the new window, or null when refused. */
