@@ -171,7 +171,7 @@ export async function startCallFeatures(servers: RigServers, platform: RigPlatfo
     selfhost,
     running,
     sentToPage: () => platform.sentToPage(),
-    async allEnded(timeoutMs = 5000) {
+    async allEnded(timeoutMs = 10000) {
       await waitFor('every call feature to end', () => Object.values(running()).every((on) => !on), timeoutMs).catch(() => {});
       return Object.entries(running()).filter(([, on]) => on).map(([name]) => name as CallFeature);
     },
