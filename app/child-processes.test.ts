@@ -28,18 +28,8 @@ describe('processes bound to a page', () => {
     ['is destroyed', (_tc: TestClient, win: FakeWindow) => win.destroy(), true],
     // a window the client does not reload after a crash: the crash alone ends them
     ['loses its process', (_tc: TestClient, win: FakeWindow) => win.webContents.crash(), true, 'bare'],
-    [
-      'changes only its address within the document',
-      (_tc: TestClient, win: FakeWindow) =>
-        win.webContents.events.emit('did-start-navigation', { url: 'https://app.orvane.test/app#call', isMainFrame: true, isSameDocument: true }),
-      false,
-    ],
-    [
-      'loads a sub-frame',
-      (_tc: TestClient, win: FakeWindow) =>
-        win.webContents.events.emit('did-start-navigation', { url: 'https://embed.test/', isMainFrame: false, isSameDocument: false }),
-      false,
-    ],
+    ['changes only its address within the document', (_tc: TestClient, win: FakeWindow) => win.webContents.pageNavigatesInPage('https://app.orvane.test/app#call'), false],
+    ['loads a sub-frame', (_tc: TestClient, win: FakeWindow) => void win.webContents.addSubFrame(win.webContents.mainFrame, 'https://embed.test/'), false],
   ])('end with their tree when the page %s', async (_what, act, ends, window = 'main') => {
     const tc = await startTestClient();
     const win = window === 'main' ? tc.mainWindow()! : (tc.fake.windows.create({ width: 400, height: 300, webPreferences: { bridge: 'none' } }) as FakeWindow);

@@ -59,8 +59,8 @@ export type UpdateOnLaunch = () => Promise<boolean>;
 export interface ClientEvents {
   /** The login item was registered anew (from the page or the tray). */
   'login-item-changed': () => void;
-  /** The main window's page started loading: a reload or a navigation. */
-  'main-page-loading': () => void;
+  /** The main window's top frame shows another document: a reload or a navigation committed. */
+  'main-page-replaced': () => void;
 }
 
 /** Run-wide values fixed before the first window exists. */
@@ -97,7 +97,7 @@ export interface SpellcheckHooks {
   attach(win: WindowPort): void;
   /** A right-click in the window; `nativeMenu` shows the native edit menu for it. */
   onContextMenu(win: WindowPort, params: ContextMenuParams, nativeMenu: () => void): void;
-  /** The window's top frame started loading another document. */
+  /** The window's top frame shows another document. */
   pageWentAway(win: WindowPort): void;
 }
 

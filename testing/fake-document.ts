@@ -53,7 +53,8 @@ export class FakeDocument {
   readonly messages: PostedMessage[] = [];
   /** Everything the main process handed this document: every call's answer and every event, in order. */
   readonly received: Array<{ channel: string; value: unknown }> = [];
-  readonly url: string;
+  /** The document's address (a navigation within the document changes it). */
+  url: string;
   /** The document's origin as the engine gave it when the document was shown. */
   readonly origin: string;
   private readonly listeners = new Map<string, Array<(args: unknown[]) => void>>();

@@ -109,10 +109,16 @@ export class FakePlatform implements Platform {
   loginItemFailure: Error | null = null;
   exitCode: number | null = null;
   quitRequested = false;
-  /** The fake network: an address that answers a failure fails to load. */
+  /**
+   * The fake network: an address that answers a failure fails to load. ERR_ABORTED
+   * (-3) ends the navigation with the page as it was; any other code shows the
+   * engine's error page in its place, as Chromium does.
+   */
   network: (url: string) => LoadFailure | null = () => null;
   /** The fake network's redirects: the address a server sends a top-frame navigation on to, or null. */
   redirect: (url: string) => string | null = () => null;
+  /** Addresses whose server answers a navigation with an attachment: it becomes a download, no document. */
+  downloadResponse: (url: string) => boolean = () => false;
 
   readonly app: AppPort & { events: Emitter<AppEvents>; ready: boolean };
   readonly windows: WindowsPort;

@@ -2,8 +2,9 @@
  * Pages and frames of the fake platform. A page (web contents) holds its top
  * frame and sub-frames; each frame shows a simulated document (fake-document.ts)
  * in which the real bridge script runs. Navigations, redirects, window requests,
- * crashes and hangs happen when a test says so, in the order Electron reports
- * them.
+ * crashes and hangs happen when a test says so; every navigation is played by the
+ * test kit's one player (navigation-kinds.ts), so the client hears the port's
+ * events in the order Electron reports them and nothing after one it prevented.
  */
 import { Emitter } from '../app/lib/emitter';
 import type { IpcRegistry } from '../app/platform/ipc-registry';
@@ -12,7 +13,6 @@ import {
   type ContextMenuParams,
   type FramePort,
   type KeyInput,
-  type NavigationEvent,
   type PreventableEvent,
   type RenderProcessGoneDetails,
   type WebContentsEvents,
@@ -27,15 +27,13 @@ import { parseWindowFeatures } from '../app/windows/window-features';
 import { pagePortOf } from './fake-audio-port';
 import { FakeDocument } from './fake-document';
 import type { FakeSession } from './fake-session';
+import { sayPortEvent, type NavigationSource } from './fake-navigation';
+import { playNavigation, replacedDocument, type DocumentAnswer, type LoadFailure, type NavigationOutcome, type NavigationPlan } from './navigation-kinds';
 
-/** Who started a navigation, as Electron reports it (see `NavigationEvent`). */
-export type NavigationSource = Pick<NavigationEvent, 'initiator' | 'userGesture'>;
+export type { NavigationSource } from './fake-navigation';
 
-/** A load failure the fake network reports for an address: the engine's error code and text. */
-export interface LoadFailure {
-  code: number;
-  description: string;
-}
+export type { LoadFailure } from './navigation-kinds';
+
 
 /** The window a page shows in, as the page needs it (every window of the fake platform is a `FakeWindow`). */
 export interface PageWindow extends WindowPort {
@@ -53,6 +51,7 @@ export interface PageHost {
   readonly downloads: Array<{ webContentsId: number; url: string }>;
   readonly network: (url: string) => LoadFailure | null;
   readonly redirect: (url: string) => string | null;
+  readonly downloadResponse: (url: string) => boolean;
   createWindow(options: WindowOptions, opener: FakeFrame | null): PageWindow;
 }
 
@@ -131,7 +130,17 @@ export class FakeFrame implements FramePort {
     }
   }
 
-  /** Shows a new document at `url` in this frame (the bridge script runs first, as in a real frame). */
+  /** The document's address changes within it (a fragment, the history API); the document and its origin stay. */
+  moveWithinDocument(url: string): void {
+    this.url = url;
+    if (this.document) this.document.url = url;
+  }
+
+  /**
+   * Shows a new document at `url` in this frame (the bridge script runs first, as
+   * in a real frame). No event: a navigation that ends here says its own
+   * (`FakeWebContents.pageNavigates` and the other controls).
+   */
   commit(url: string, options: CommitOptions = {}): FakeDocument {
     this.origin = this.engineOrigin(url, options);
     this.url = url;
@@ -140,7 +149,7 @@ export class FakeFrame implements FramePort {
     this.document = doc;
     if (this.contents.bridge === 'page') doc.runBridge();
     else if (this.contents.bridge === 'picker') doc.runPickerBridge();
-    this.contents.documentHook?.(doc);
+    if (this.parent === null) this.contents.documentHook?.(doc);
     return doc;
   }
 }
@@ -160,6 +169,13 @@ export class FakeWebContents implements WebContentsPort {
   readonly scripts: string[] = [];
   private destroyed = false;
   private painted = false;
+
+  /** The top frame has finished loading a document: the first time, the window is ready to show. */
+  private finishedLoad(): void {
+    if (this.painted) return;
+    this.painted = true;
+    this.window.events.emit('ready-to-show');
+  }
 
   constructor(
     readonly platform: PageHost,
@@ -185,13 +201,11 @@ export class FakeWebContents implements WebContentsPort {
     });
   }
 
+  /** A new sub-frame of `parent` loads `url` (an embed appearing), reported as its own navigation, never the page's. */
   addSubFrame(parent: FakeFrame, url: string, options: CommitOptions = {}): FakeFrame {
     const frame = new FakeFrame(this, parent);
     this.subFrames.push(frame);
-    // as in Electron, a sub-frame's load is the page's loading too
-    this.events.emit('did-start-loading');
-    this.events.emit('did-start-navigation', { url, isMainFrame: false, isSameDocument: false });
-    frame.commit(url, options);
+    this.play(frame, { url, frame: 'sub', by: 'page' }, { initiator: parent }, options);
     return frame;
   }
 
@@ -199,83 +213,99 @@ export class FakeWebContents implements WebContentsPort {
     return this.mainFrame.url;
   }
 
-  /** A main-process load: no navigation hook, straight to the network. */
+  /**
+   * A main-process load: no navigation hook, straight to the network, on a later
+   * turn. Settles as Electron's does: once the page has loaded, or failed with
+   * the engine's error (its error page then shows), or "ERR_FAILED" when the
+   * load stopped without either (a redirect the client stopped, a download).
+   */
   loadURL(url: string): Promise<void> {
     this.platform.journal.push(`loadURL ${url}`);
     this.platform.loads.push({ webContentsId: this.id, url });
     return new Promise((resolve, reject) => {
       setImmediate(() => {
-        if (this.isDestroyed()) return reject(new Error('ERR_ABORTED'));
-        this.startNavigation(url);
-        const landed = this.followRedirects(url);
-        if (landed === null) {
-          this.events.emit('did-fail-load', -3, 'ERR_ABORTED', url, true);
-          reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
-          return;
-        }
-        url = landed;
-        const failure = this.platform.network(url);
-        if (failure) {
-          this.events.emit('did-fail-load', failure.code, failure.description, url, true);
-          reject(new Error(`${failure.description} (${failure.code}) loading '${url}'`));
-          return;
-        }
-        this.mainFrame.commit(url);
-        this.events.emit('did-finish-load');
-        if (!this.painted) {
-          this.painted = true;
-          this.window.events.emit('ready-to-show');
-        }
-        resolve();
+        if (this.isDestroyed()) return reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+        const played = this.play(this.mainFrame, { url, frame: 'top', by: 'client' }, {});
+        if (played.outcome === 'committed') return resolve();
+        const failure = played.failure ?? { code: -2, description: 'ERR_FAILED' };
+        reject(new Error(`${failure.description} (${failure.code}) loading '${played.url}'`));
       });
     });
   }
 
+  /**
+   * A document the test puts in the top frame, as a load of the main process
+   * would show it (no navigation hook, no entry in `loads`), its events said as
+   * for any load; the document shown (the error page's, if the network fails it).
+   */
+  showDocument(url: string, commit: CommitOptions = {}): FakeDocument | null {
+    this.play(this.mainFrame, { url, frame: 'top', by: 'client' }, {}, commit);
+    return this.mainFrame.document;
+  }
+
+  /** The start of a top-frame navigation to `url`, as the page hears it: nothing has changed yet. */
   startNavigation(url: string): void {
     this.events.emit('did-start-loading');
     this.events.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
   }
 
   /**
-   * Follows the fake network's redirects of a top-frame navigation, each put to
-   * the client as Electron's will-redirect; the address it ends on, or null when
-   * the client stopped it.
-   */
-  private followRedirects(url: string, source: NavigationSource = {}): string | null {
-    for (let hops = 0; hops < 20; hops++) {
-      const next = this.platform.redirect(url);
-      if (next === null) return url;
-      const event: NavigationEvent = Object.assign(preventable(), { url: next, isMainFrame: true, ...source });
-      this.events.emit('will-redirect', event);
-      if (event.defaultPrevented) return null;
-      url = next;
-    }
-    return null;
-  }
-
-  /**
    * A navigation the page itself starts in its top frame (a link, a script, a
    * form). By default the page's own top frame started it; `initiator` names
-   * another (an embed), `userGesture` says whether a click did.
+   * another (an embed), `userGesture` says whether a click did. The fake
+   * network's `redirect`, `downloadResponse` and `network` answer it;
+   * `navigated`: whether another document (the page, or the error page) shows now.
    */
   pageNavigates(url: string, source: NavigationSource = { initiator: this.mainFrame }): { navigated: boolean } {
-    const event: NavigationEvent = Object.assign(preventable(), { url, isMainFrame: true, ...source });
-    this.events.emit('will-navigate', event);
-    if (event.defaultPrevented) return { navigated: false };
-    this.startNavigation(url);
-    const landed = this.followRedirects(url, source);
-    if (landed === null) return { navigated: false };
-    this.mainFrame.commit(landed);
-    return { navigated: true };
+    const { outcome } = this.play(this.mainFrame, { url, frame: 'top', by: 'page' }, source);
+    return { navigated: replacedDocument(outcome) };
   }
 
-  /** A sub-frame navigates itself (an embed moving on); reported as Chromium reports it, not a main-frame navigation. */
+  /** The page reloads itself (`location.reload()`): a navigation of its top frame to the address it shows. */
+  pageReloads(source: NavigationSource = { initiator: this.mainFrame }): { navigated: boolean } {
+    return this.pageNavigates(this.mainFrame.url, source);
+  }
+
+  /** The page changes its address within the document (a fragment, `history.pushState`): the document stays. */
+  pageNavigatesInPage(url: string, frame: FakeFrame = this.mainFrame): void {
+    this.play(frame, { url, frame: frame === this.mainFrame ? 'top' : 'sub', by: 'page', sameDocument: true }, { initiator: frame });
+  }
+
+  /** A sub-frame navigates itself (an embed moving on); reported as Electron reports it, never as the page's navigation. */
   subFrameNavigates(frame: FakeFrame, url: string): { navigated: boolean } {
-    const event: NavigationEvent = Object.assign(preventable(), { url, isMainFrame: false, initiator: frame });
-    this.events.emit('will-navigate', event);
-    if (event.defaultPrevented) return { navigated: false };
-    frame.commit(url);
-    return { navigated: true };
+    const { outcome } = this.play(frame, { url, frame: 'sub', by: 'page' }, { initiator: frame });
+    return { navigated: replacedDocument(outcome) };
+  }
+
+  /** The fake network's answer for a document request. */
+  private answer(url: string): DocumentAnswer {
+    const failure = this.platform.network(url);
+    if (failure) return failure;
+    return this.platform.downloadResponse(url) ? 'download' : 'page';
+  }
+
+  /** How the last navigation of any of the page's frames ended. */
+  lastNavigation: NavigationOutcome | null = null;
+
+  /** Plays one navigation of `frame` through the kit's player, saying what the port has of it. */
+  private play(
+    frame: FakeFrame,
+    plan: Omit<NavigationPlan, 'redirect' | 'answer'>,
+    source: NavigationSource,
+    commit: CommitOptions = {},
+  ) {
+    const top = frame === this.mainFrame;
+    const played = playNavigation(
+      { ...plan, redirect: (url) => (top ? this.platform.redirect(url) : null), answer: (url) => this.answer(url) },
+      {
+        emit: (event) => sayPortEvent(this.events, event, source, () => this.finishedLoad()),
+        commit: (url, errorPage) => void frame.commit(url, errorPage ? { opaque: true } : commit),
+        moveWithinDocument: (url) => frame.moveWithinDocument(url),
+        download: (url) => void this.session.pageDownload(url, source.initiator ?? frame),
+      },
+    );
+    this.lastNavigation = played.outcome;
+    return played;
   }
 
   /**

@@ -118,11 +118,12 @@ export class TestPage {
     return this.frame.contents.session.pageDownload(url, this.frame);
   }
 
-  /** Reloads the document; the new page is returned (callbacks of this one are gone). */
+  /** The page reloads itself (`location.reload()`); the new page is returned (callbacks of this one are gone). */
   reload(): TestPage {
-    const contents = this.frame.contents;
-    if (this.frame.parent === null) contents.startNavigation(this.url);
-    return new TestPage(this.harness, this.frame.commit(this.url));
+    const frame = this.frame;
+    if (frame.parent === null) frame.contents.pageReloads({ initiator: frame });
+    else frame.contents.subFrameNavigates(frame, this.url);
+    return new TestPage(this.harness, frame.document ?? this.document);
   }
 }
 
@@ -180,7 +181,7 @@ export class TestClient {
     const doc =
       options.frame === 'sub'
         ? (contents.addSubFrame(contents.mainFrame, url, commit).document as FakeDocument)
-        : contents.mainFrame.commit(url, commit);
+        : (contents.showDocument(url, commit) as FakeDocument);
     await settle();
     return new TestPage(this, doc);
   }

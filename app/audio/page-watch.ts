@@ -1,9 +1,10 @@
 /**
- * Watching the pages that started something: a page that loads another
- * document (a reload or a navigation of its top frame) or is destroyed stops
- * what it started. Each feature watches a page once, the first time the page
+ * Watching the pages that started something: a page whose top frame shows
+ * another document (a reload or a navigation that committed) or is destroyed
+ * stops what it started. Each feature watches a page once, the first time the page
  * uses it.
  */
+import { onNewTopDocument } from '../platform/page-documents';
 import type { WebContentsPort } from '../platform/windows';
 
 export type WatchedPage = Pick<WebContentsPort, 'id' | 'on'>;
@@ -25,9 +26,7 @@ export function createPageWatch(onGone: (pageId: number) => void, options: { pro
     watch(page) {
       if (gone.has(page.id)) return;
       gone.set(page.id, 0);
-      page.on('did-start-navigation', (details) => {
-        if (details.isMainFrame && !details.isSameDocument) went(page.id);
-      });
+      onNewTopDocument(page, () => went(page.id));
       page.on('destroyed', () => went(page.id));
       if (options.processGone) page.on('render-process-gone', () => went(page.id));
     },

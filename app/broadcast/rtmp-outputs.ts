@@ -25,6 +25,7 @@ import { createLineSplitter } from '../lib/line-splitter';
 import type { Clock } from '../platform/clock';
 import { errorText, type Logger } from '../platform/log';
 import type { OsPlatform } from '../platform/os';
+import { onNewTopDocument } from '../platform/page-documents';
 import type { ChildProcessPort, ProcessesPort } from '../platform/processes';
 import type { WebContentsPort } from '../platform/windows';
 import { AUDIO_FD, PROGRESS_FD, RTMP_ERRORS, VIDEO_FD, ffmpegArgs, parseOutputConfig, refuseAddress } from './ffmpeg-args';
@@ -105,9 +106,7 @@ export function createRtmpOutputs(options: RtmpOutputsOptions): RtmpOutputs {
     const stopOwned = (): void => {
       for (const [id, record] of rtmpOutputs) if (record.ownerId === owner.id) void stopRecord(id, record);
     };
-    owner.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument) stopOwned();
-    });
+    onNewTopDocument(owner, stopOwned);
     owner.on('destroyed', () => {
       stopOwned();
       watchedOwners.delete(owner.id);

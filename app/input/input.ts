@@ -20,6 +20,6 @@ export function registerInput(ctx: FeatureContext): void {
     keybinds?.releaseAll();
     holdKeys?.stop();
   };
-  ctx.events.on('main-page-loading', releaseEverything);
+  ctx.events.on('main-page-replaced', releaseEverything);
   ctx.onQuit('shortcuts', releaseEverything);
 }

@@ -48,6 +48,6 @@ export function registerMedia(ctx: FeatureContext): void {
   ctx.bridge.handle('controlMedia', (_req, action) => helper.controlMedia(action));
   ctx.bridge.handle('setMediaSkip', (_req, ids) => scan.setSkip(ids));
 
-  ctx.events.on('main-page-loading', () => scan.stop());
+  ctx.events.on('main-page-replaced', () => scan.stop());
   ctx.onQuit('media-watch', () => scan.stop());
 }

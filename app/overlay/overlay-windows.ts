@@ -14,6 +14,7 @@ import type { FeatureContext } from '../context';
 import type { TimerHandle } from '../platform/clock';
 import type { IpcSender } from '../platform/ipc';
 import type { OverlayWindowPort, OverlayWindowsPort } from '../platform/overlay-windows';
+import { onNewTopDocument } from '../platform/page-documents';
 import type { Display } from '../platform/screen';
 import type { WebContentsPort } from '../platform/windows';
 import {
@@ -202,8 +203,8 @@ export function createOverlay(
     owner = page;
     if (watchedPages.has(page)) return;
     watchedPages.add(page);
-    page.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument && owner === page) destroyOverlayWindows();
+    onNewTopDocument(page, () => {
+      if (owner === page) destroyOverlayWindows();
     });
     page.on('destroyed', () => {
       if (owner === page) destroyOverlayWindows();

@@ -19,6 +19,7 @@ import { createLineSplitter } from '../lib/line-splitter';
 import { killTree, sendSignal } from './process-tree';
 import type { Clock, TimerHandle } from './clock';
 import { errorText, type Logger } from './log';
+import { onNewTopDocument } from './page-documents';
 import {
   DEFAULT_MAX_OUTPUT_BYTES,
   RUN_OUTPUT_TOO_LARGE,
@@ -401,9 +402,7 @@ class NodeProcesses implements ProcessesPort {
         for (const c of [...set]) void c.stopFor('page', 0);
         set.clear();
       };
-      page.on('did-start-navigation', (details) => {
-        if (details.isMainFrame && !details.isSameDocument) endBound();
-      });
+      onNewTopDocument(page, endBound);
       // A page whose process died has nobody left to talk to its programs, reloaded or not.
       page.on('render-process-gone', endBound);
       page.on('destroyed', () => {

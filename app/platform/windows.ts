@@ -165,11 +165,32 @@ export interface RenderProcessGoneDetails {
   readonly exitCode?: number;
 }
 
+/**
+ * A page's events, in Electron's names and order. A document navigation says
+ * `did-start-navigation`, then `will-navigate` (a navigation the page starts in
+ * its top frame), `will-redirect` (each redirect), and only then, once the new
+ * document has replaced the old one, `did-navigate`, or `did-fail-provisional-load`
+ * when it failed and the engine's error page replaced it. A navigation that is
+ * prevented, becomes a download or ends without a document says nothing after its
+ * start: the page stays as it was. What a page started ends on a new document
+ * (`onNewTopDocument`, page-documents.ts), never on a navigation's start.
+ */
 export interface WebContentsEvents {
+  /** The page wants to navigate its top frame (a link, a script, a form); preventing it keeps the page as it is. */
   'will-navigate': (event: NavigationEvent) => void;
   /** A server answered a navigation with a redirect to `url`; preventing it stops the navigation there. */
   'will-redirect': (event: NavigationEvent) => void;
+  /** A frame starts navigating: nothing has changed yet, and the navigation may still be prevented or fail. */
   'did-start-navigation': (details: StartNavigationDetails) => void;
+  /** The top frame shows a new document at `url` (a navigation or a reload committed). */
+  'did-navigate': (url: string) => void;
+  /** A frame changed its address within its document (a fragment, the history API): the document stays. */
+  'did-navigate-in-page': (url: string, isMainFrame: boolean) => void;
+  /**
+   * A navigation failed and the engine's error page took the frame's place (the
+   * frame's previous document is gone); `did-fail-load` follows unless it was aborted.
+   */
+  'did-fail-provisional-load': (errorCode: number, errorDescription: string, validatedUrl: string, isMainFrame: boolean) => void;
   'did-start-loading': () => void;
   'did-finish-load': () => void;
   'did-fail-load': (errorCode: number, errorDescription: string, validatedUrl: string, isMainFrame: boolean) => void;

@@ -5,6 +5,7 @@
  * work itself is in `connections.ts`.
  */
 import type { FeatureContext } from '../context';
+import { onNewTopDocument } from '../platform/page-documents';
 import type { WebContentsPort } from '../platform/windows';
 import { SelfhostConnections } from './connections';
 import { KnownServers } from './known-servers';
@@ -26,9 +27,7 @@ export function registerSelfhost(ctx: FeatureContext): void {
   const watch = (page: WebContentsPort): void => {
     if (watched.has(page.id)) return;
     watched.add(page.id);
-    page.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument) connections.pageGone(page);
-    });
+    onNewTopDocument(page, () => connections.pageGone(page));
     page.on('destroyed', () => {
       watched.delete(page.id);
       connections.pageGone(page);

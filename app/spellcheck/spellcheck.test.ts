@@ -249,10 +249,17 @@ describe('the right-click menu', () => {
     expect(menus).toHaveLength(1);
   });
 
-  it('keeps the announcement over a same-document navigation', async () => {
+  it.each([
+    ['a same-document navigation', (tc: TestClient) => tc.mainWindow()!.webContents.pageNavigatesInPage('https://app.orvane.test/app#channel')],
+    ['a link the client sends to the system browser', (tc: TestClient) => void top(tc).navigate('https://elsewhere.example/')],
+    ['a navigation that fails before any document', (tc: TestClient) => {
+      tc.fake.network = (url) => (url.endsWith('/login') ? { code: -3, description: 'ERR_ABORTED' } : null);
+      void top(tc).navigate('https://app.orvane.test/login');
+    }],
+  ])('keeps the announcement over %s', async (_what, act) => {
     const tc = await startTestClient();
     const menus = await announce(tc, top(tc));
-    tc.mainWindow()!.webContents.events.emit('did-start-navigation', { url: 'https://app.orvane.test/app#channel', isMainFrame: true, isSameDocument: true });
+    act(tc);
     rightClick(tc);
     await tc.advance(0);
     expect(menus).toHaveLength(1);

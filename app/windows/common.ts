@@ -6,6 +6,7 @@
  */
 import type { MenuItem, MenuPort } from '../platform/menu';
 import type { ContextMenuParams, KeyInput, WindowPort } from '../platform/windows';
+import { onNewTopDocument } from '../platform/page-documents';
 import { attachNavigationPolicy } from '../navigation';
 import { MAX_MENU_SUGGESTIONS, type CommonWindowContext, type SpellcheckHooks } from '../context';
 import { attachPageRecovery, type RecoveredPage } from './page-recovery';
@@ -34,9 +35,7 @@ export function attachCommonWindowBehavior(win: WindowPort, behavior: CloseBehav
   contents.on('context-menu', (params) => {
     ctx.spellcheck().onContextMenu(win, params, () => showNativeEditMenu(ctx.menu, win, params));
   });
-  contents.on('did-start-navigation', (details) => {
-    if (details.isMainFrame && !details.isSameDocument) ctx.spellcheck().pageWentAway(win);
-  });
+  onNewTopDocument(contents, () => ctx.spellcheck().pageWentAway(win));
 
   // 2. Maximised-state notice for the page's own title bar
   win.on('maximize', () => ctx.sendMaximized(win, true));

@@ -8,6 +8,7 @@ import type { WindowOptions, WindowPort } from '../platform/windows';
 import { originOf } from '../config';
 import { appUrlForChannel, readReleaseChannel, saveReleaseChannel } from '../release-channel';
 import type { TimerHandle } from '../platform/clock';
+import { onNewTopDocument } from '../platform/page-documents';
 import { WINDOW_STARTUP_MODES, resolveWindowStartupLayout, type StartupLayout } from './layout';
 import { attachCommonWindowBehavior, type CloseBehavior } from './common';
 
@@ -111,10 +112,8 @@ export function createMainWindowFeature(client: Client): MainWindow {
       }
     });
 
-    // A new document in the top frame; sub-frames loading (an embedded player in a message) are not the page going away.
-    created.webContents.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument) client.events.emit('main-page-loading');
-    });
+    // A new document in the top frame; a link sent elsewhere, a download or a sub-frame loading are not the page going away.
+    onNewTopDocument(created.webContents, () => client.events.emit('main-page-replaced'));
 
     const close: CloseBehavior = { close: 'hide', saveLayout: saveNow };
     attachCommonWindowBehavior(created, close, { name: 'main window', appAddress: () => channelAddress(client) }, client.windowContext);

@@ -14,6 +14,8 @@ import { FramePorts } from './double-ports';
 export interface FrameOwner {
   openerOrigin(): string | null;
   isDestroyed(): boolean;
+  /** A new sub-frame's first document loads, as its page reports a sub-frame's navigation. */
+  subFrameLoads?(frame: DoubleWebFrameMain, url: string, options: { opaque?: boolean }): void;
 }
 
 function originFor(url: string, inherited: string | null, opaque: boolean): string {
@@ -43,6 +45,8 @@ export class DoubleWebFrameMain extends EventEmitter implements FrameSlice {
   readonly scripts: string[] = [];
   /** The message ports its document holds (see double-ports.ts). */
   readonly ports = new FramePorts();
+  /** How many documents the frame has shown (each commit is a new one, a reload's too). */
+  documents = 0;
   private gone = false;
 
   constructor(
@@ -59,18 +63,25 @@ export class DoubleWebFrameMain extends EventEmitter implements FrameSlice {
     return [this, ...this.children.flatMap((c) => c.framesInSubtree)];
   }
 
-  /** A new document is shown in this frame; `opaque`: a sandboxed one, whose origin is "null". */
+  /** A new document is shown in this frame, without an event; `opaque`: a sandboxed one, whose origin is "null". */
   commit(url: string, options: { opaque?: boolean } = {}): void {
+    this.documents++;
     this.url = url;
     this.origin = originFor(url, this.parent ? this.parent.origin : this.contents.openerOrigin(), options.opaque === true);
     // the old document's ports go with it
     this.ports.closeAll();
     for (const child of this.children.splice(0)) child.remove();
   }
+  /** The frame's address changes within its document; the document and its origin stay. */
+  moveWithinDocument(url: string): void {
+    this.url = url;
+  }
+  /** A new sub-frame that loads `url` (an embed appearing), reported by its page as a sub-frame's navigation. */
   addChild(url: string, options: { opaque?: boolean } = {}): DoubleWebFrameMain {
     const frame = new DoubleWebFrameMain(this.contents, this);
     this.children.push(frame);
-    frame.commit(url, options);
+    if (this.contents.subFrameLoads) this.contents.subFrameLoads(frame, url, options);
+    else frame.commit(url, options);
     return frame;
   }
   remove(): void {

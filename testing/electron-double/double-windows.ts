@@ -1,10 +1,12 @@
 /**
  * Pages and windows of the Electron double. A page emits what Electron emits
- * and in its order: `web-contents-created` on the app as it is made;
- * `did-start-loading`, `did-start-navigation`, then `did-finish-load` (or
- * `did-fail-load`) on a later turn after `loadURL`; `will-frame-navigate`, then
- * `will-navigate` for the top frame only, when the page itself navigates;
- * `will-redirect` for a server's redirect. A window request runs the page's
+ * and in its order: `web-contents-created` on the app as it is made; every
+ * navigation (the main process's `loadURL` on a later turn, the page's own, a
+ * sub-frame's, a redirect, a reload, one within the document) is played by the
+ * test kit's one player (navigation-kinds.ts) with Electron's arguments, so
+ * `did-start-navigation` comes first, `will-frame-navigate` and `will-navigate`
+ * only for what a page started, `did-navigate` only once a document committed,
+ * and nothing after a prevented event. A window request runs the page's
  * window-open handler (none: Electron allows it) and builds the new window's
  * options in Electron's order (see window-open.ts). A window records the
  * options Electron's constructor was given and the calls that changed it.
@@ -13,6 +15,8 @@ import { EventEmitter } from 'node:events';
 import { asElectron, contextMenuParams, electronEvent, newId, type Resettable } from './double-core';
 import { DoubleWebFrameMain } from './double-frames';
 import { popupOptions } from './window-open';
+import { playNavigation, type DocumentAnswer, type LoadFailure, type NavigationOutcome, type NavigationPlan } from '../navigation-kinds';
+import { sayElectronEvent } from './double-navigation';
 
 export { DoubleWebFrameMain } from './double-frames';
 
@@ -21,6 +25,8 @@ export const windowHooks = {
   session: (): object => ({}),
   contentsCreated: (_contents: DoubleWebContents): void => {},
   allWindowsClosed: (): void => {},
+  /** The session's download of a navigation's response (its `will-download`). */
+  startDownload: (_contents: DoubleWebContents, _chain: string[], _frame: DoubleWebFrameMain | null): void => {},
 };
 
 type ContentsSlice = Pick<
@@ -60,12 +66,27 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
   readonly inputs: unknown[] = [];
   readonly insertedTexts: string[] = [];
   readonly scripts: string[] = [];
-  /** Loads of an address that fails, in every page: the engine's error code and text (null: it loads). */
-  static network: (url: string) => { code: number; description: string } | null = () => null;
+  /**
+   * Loads of an address that fails, in every page: the engine's error code and
+   * text (null: it loads). ERR_ABORTED (-3) ends the navigation with the page as
+   * it was; any other code commits the engine's error page, as Chromium does.
+   */
+  static network: (url: string) => LoadFailure | null = () => null;
+  /** Where a server sends a document request on (null: nowhere), in every page. */
+  static redirect: (url: string) => string | null = () => null;
+  /** Addresses whose server answers with an attachment: the navigation becomes a download, no document. */
+  static downloadResponse: (url: string) => boolean = () => false;
   windowOpenHandler: OpenHandler | null = null;
   window: DoubleBrowserWindow | null = null;
   private destroyed = false;
   private loadedOnce = false;
+
+  /** The top frame has finished loading a document: the first time, its window is ready to show. */
+  finishedLoad(): void {
+    if (this.loadedOnce) return;
+    this.loadedOnce = true;
+    this.window?.emit('ready-to-show');
+  }
 
   constructor(
     readonly webPreferences: Electron.WebPreferences,
@@ -86,43 +107,65 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
 
   /** The page navigates its top frame itself (a link, a script); answers whether a listener prevented it. */
   pageNavigates(url: string, options: { initiator?: DoubleWebFrameMain | null } = {}): boolean {
-    const frame = this.mainFrame;
-    const details = { url, isSameDocument: false, isMainFrame: true, frame: asElectron<Electron.WebFrameMain>(frame) };
-    const initiator = options.initiator === undefined ? frame : options.initiator;
-    const params = { ...details, initiator: initiator ? asElectron<Electron.WebFrameMain>(initiator) : null };
-    const frameEvent = electronEvent(params);
-    this.emit('will-frame-navigate', frameEvent);
-    if (frameEvent.defaultPrevented) return true;
-    const event = electronEvent(params);
-    this.emit('will-navigate', event, url, false, true, 1, frame.frameTreeNodeId);
-    if (event.defaultPrevented) return true;
-    this.commitTop(url);
-    return false;
+    const initiator = options.initiator === undefined ? this.mainFrame : options.initiator;
+    return this.play(this.mainFrame, { url, frame: 'top', by: 'page' }, initiator).outcome === 'prevented';
   }
 
-  /** A sub-frame navigates itself: only `will-frame-navigate` hears of it. */
+  /** The page reloads itself (`location.reload()`); answers whether a listener prevented it. */
+  pageReloads(): boolean {
+    return this.pageNavigates(this.mainFrame.url);
+  }
+
+  /** A frame changes its address within its document (a fragment, the history API). */
+  pageNavigatesInPage(url: string, frame: DoubleWebFrameMain = this.mainFrame): void {
+    this.play(frame, { url, frame: frame === this.mainFrame ? 'top' : 'sub', by: 'page', sameDocument: true }, frame);
+  }
+
+  /** A sub-frame navigates itself: only `will-frame-navigate` asks of it; answers whether a listener prevented it. */
   subFrameNavigates(frame: DoubleWebFrameMain, url: string): boolean {
-    const event = electronEvent({ url, isSameDocument: false, isMainFrame: false, frame: asElectron<Electron.WebFrameMain>(frame), initiator: asElectron<Electron.WebFrameMain>(frame) });
-    this.emit('will-frame-navigate', event);
-    if (!event.defaultPrevented) frame.commit(url);
-    return event.defaultPrevented;
+    return this.play(frame, { url, frame: 'sub', by: 'page' }, frame).outcome === 'prevented';
   }
 
   /**
-   * The server answers a navigation of `frame` with a redirect to `url`; answers
-   * whether it was stopped. `initiator`: the frame that started the navigation;
-   * null (the default) when none did, as for the main process's own `loadURL`.
+   * The server answers a navigation of `frame` with a redirect to `url`: the
+   * navigation goes on from there (`will-redirect` first); answers whether it was
+   * stopped. `initiator`: the frame that started the navigation; null (the
+   * default) when none did, as for the main process's own `loadURL`.
    */
   serverRedirects(url: string, options: { frame?: DoubleWebFrameMain; initiator?: DoubleWebFrameMain | null } = {}): boolean {
     const frame = options.frame ?? this.mainFrame;
-    const isMainFrame = frame === this.mainFrame;
-    const initiator = options.initiator ? asElectron<Electron.WebFrameMain>(options.initiator) : null;
-    const event = electronEvent({ url, isSameDocument: false, isMainFrame, frame: asElectron<Electron.WebFrameMain>(frame), initiator });
-    this.emit('will-redirect', event, url, false, isMainFrame, 1, frame.frameTreeNodeId);
-    if (event.defaultPrevented) return true;
-    if (isMainFrame) this.commitTop(url);
-    else frame.commit(url);
-    return false;
+    const plan = { url, frame: frame === this.mainFrame ? 'top' : 'sub', by: options.initiator ? 'page' : 'client', fromRedirect: true } as const;
+    return this.play(frame, plan, options.initiator ?? null).outcome === 'prevented';
+  }
+
+  /** A new sub-frame's first document loads (see `DoubleWebFrameMain.addChild`). */
+  subFrameLoads(frame: DoubleWebFrameMain, url: string, options: { opaque?: boolean }): void {
+    this.play(frame, { url, frame: 'sub', by: 'page' }, frame.parent, options);
+  }
+
+  /** The server's answer for a document request. */
+  private answer(url: string): DocumentAnswer {
+    const failure = DoubleWebContents.network(url);
+    if (failure) return failure;
+    return DoubleWebContents.downloadResponse(url) ? 'download' : 'page';
+  }
+
+  /** Plays one navigation of `frame` through the kit's player, with Electron's events and arguments. */
+  private play(
+    frame: DoubleWebFrameMain,
+    plan: Omit<NavigationPlan, 'redirect' | 'answer'>,
+    initiator: DoubleWebFrameMain | null,
+    commit: { opaque?: boolean } = {},
+  ): { outcome: NavigationOutcome; url: string; failure?: LoadFailure } {
+    return playNavigation(
+      { ...plan, redirect: (u) => DoubleWebContents.redirect(u), answer: (u) => this.answer(u) },
+      {
+        emit: (event) => sayElectronEvent(this, event, frame, initiator),
+        commit: (u, errorPage) => frame.commit(u, errorPage ? { opaque: true } : commit),
+        moveWithinDocument: (u) => frame.moveWithinDocument(u),
+        download: (u) => windowHooks.startDownload(this, [u], initiator ?? frame),
+      },
+    );
   }
 
   /** `window.open(url, frameName, features)` from `frame`: the new window, or null when refused. */
@@ -183,28 +226,21 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
     DoubleWebContents.loading.add(settled);
     return load;
   }
+  /**
+   * Settles as Electron's `loadURL` does: at `did-finish-load`; with the engine's
+   * error at `did-fail-load`; "ERR_FAILED" when loading stops with neither (a
+   * redirect that was stopped, a download) or the page is destroyed first.
+   */
   private async load(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.loads.push(url);
     // listeners the caller adds right after loadURL still hear the load: Electron reports it on later turns
     await new Promise((resolve) => setImmediate(resolve));
-    if (this.destroyed) throw new Error('ERR_ABORTED (-3) loading ' + url);
-    this.emit('did-start-loading');
-    this.emit('did-start-navigation', electronEvent({ url, isSameDocument: false, isMainFrame: true, frame: asElectron<Electron.WebFrameMain>(this.mainFrame) }), url, false, true, 1, 1);
-    const failure = DoubleWebContents.network(url);
-    if (failure) {
-      this.emit('did-fail-load', electronEvent(), failure.code, failure.description, url, true, 1, 1);
-      this.emit('did-stop-loading');
-      throw new Error(`${failure.description} (${failure.code}) loading '${url}'`);
-    }
-    this.mainFrame.commit(url);
-    this.emit('dom-ready');
-    this.emit('did-finish-load');
-    this.emit('did-stop-loading');
-    if (!this.loadedOnce) {
-      this.loadedOnce = true;
-      this.window?.emit('ready-to-show');
-    }
+    if (this.destroyed) throw new Error(`ERR_FAILED (-2) loading '${url}'`);
+    const played = this.play(this.mainFrame, { url, frame: 'top', by: 'client' }, null);
+    if (played.outcome === 'committed') return;
+    const failure = played.outcome === 'error-page' && played.failure ? played.failure : { code: -2, description: 'ERR_FAILED' };
+    throw new Error(`${failure.description} (${failure.code}) loading '${played.outcome === 'error-page' ? played.url : url}'`);
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -238,13 +274,6 @@ export class DoubleWebContents extends EventEmitter implements ContentsSlice {
   insertText(text: string): Promise<void> {
     this.insertedTexts.push(text);
     return Promise.resolve();
-  }
-
-  private commitTop(url: string): void {
-    this.emit('did-start-navigation', electronEvent({ url, isSameDocument: false, isMainFrame: true, frame: asElectron<Electron.WebFrameMain>(this.mainFrame) }), url, false, true, 1, 1);
-    this.emit('did-start-loading');
-    this.mainFrame.commit(url);
-    this.emit('did-finish-load');
   }
 }
 
@@ -422,5 +451,7 @@ export const windowsPart: Resettable = {
     DoubleWebContents.all.length = 0;
     DoubleWebContents.loading.clear();
     DoubleWebContents.network = () => null;
+    DoubleWebContents.redirect = () => null;
+    DoubleWebContents.downloadResponse = () => false;
   },
 };

@@ -46,6 +46,7 @@ function makeElectron() {
   windowHooks.allWindowsClosed = () => appDouble.allWindowsClosed();
   // the app's process is gone: its utility processes lose their parent
   appDouble.processEnded = () => utilityPart.appEnded();
+  windowHooks.startDownload = (contents, chain, frame) => void sessionDouble.default.startDownload(contents, chain, frame);
 
   /** The members of `electron` the adapter and electron-updater use, under Electron's names. */
   const electronModule = {

@@ -211,6 +211,21 @@ function main(control) {
   // a client that went away must not turn into a crash report here
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});
+  // further inputs (ffmpeg's pipe:3 and pipe:4): read to their end; once all have ended, it is done
+  const further = Array.isArray(script.endsWithInputs) ? script.endsWithInputs : [];
+  let open = further.length;
+  for (const fd of further) {
+    const input = fs.createReadStream('', { fd, autoClose: true });
+    input.on('data', () => {});
+    input.on('error', () => {});
+    input.on('close', () => {
+      if (--open > 0) return;
+      queue = queue.then(() => {
+        clearInterval(keepAlive);
+        process.exit(0);
+      });
+    });
+  }
   process.stdin.on('end', () => {
     if (script.inputClosed === 'stay') return;
     // what was asked before the input closed is still answered

@@ -66,6 +66,8 @@ export interface StandInScript {
   input?: InputRule[];
   /** 'exit' (default): ends with code 0 once its input closes; 'stay': ignores it. */
   inputClosed?: 'exit' | 'stay';
+  /** Further inputs it reads (pipe numbers, as ffmpeg reads `pipe:3`): once every one has ended it exits 0, as ffmpeg does. */
+  endsWithInputs?: number[];
   /** 'ignore': survives SIGTERM, SIGINT and SIGHUP (only SIGKILL ends it). */
   signals?: 'ignore';
   /** false: its input is read and dropped, not kept for `runs`/`inputBytes` (a stream of pictures, say). */

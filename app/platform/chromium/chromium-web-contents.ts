@@ -14,8 +14,8 @@ import type { BridgeScript, FramePort, WebContentsEvents, WebContentsPort, Windo
 import { num, rec, str, type Cdp } from './cdp';
 import { PageFrames, type ChromiumFrame, type FrameOwner } from './chromium-frames';
 import { BridgeLink } from './bridge-link';
-import { netError } from './net-errors';
-import { TopFrameLoads, TopFrameRequests } from './top-frame-navigation';
+import { ERR_ABORTED, netError } from './net-errors';
+import { RecentFailures, TopFrameLoads, TopFrameRequests } from './top-frame-navigation';
 import { WindowRequests } from './window-requests';
 
 /** What a page needs from the host around it. */
@@ -44,6 +44,8 @@ export class ChromiumWebContents implements WebContentsPort, FrameOwner {
   /** The top frame's documents as they commit and load, for the loads the main process waits on. */
   private readonly loads = new TopFrameLoads();
   private readonly requests = new TopFrameRequests(this);
+  /** Failed document requests, for the error page that follows each. */
+  private readonly failures = new RecentFailures();
   private destroyed = false;
   /** The page's visible area in CSS pixels (what input events use), as last read from the browser. */
   viewport: { width: number; height: number } | null = null;
@@ -111,16 +113,27 @@ export class ChromiumWebContents implements WebContentsPort, FrameOwner {
   private async wire(): Promise<void> {
     const { cdp, tree } = this;
     cdp.on('Page.frameAttached', (p) => tree.attached(str(p.frameId), str(p.parentFrameId)));
+    // A new document (or the engine's error page, which names the address it could not reach) has committed.
     cdp.on('Page.frameNavigated', (p) => {
       const f = rec(p.frame);
       const frame = tree.navigated(f);
-      if (frame === this.mainFrame) this.loads.committed(str(f.loaderId));
+      const isMainFrame = frame === this.mainFrame;
+      if (isMainFrame) this.loads.committed(str(f.loaderId));
+      const unreachable = str(f.unreachableUrl);
+      if (unreachable) {
+        const { code, description } = this.failures.take(unreachable);
+        this.emit('did-fail-provisional-load', code, description, unreachable, isMainFrame);
+      } else if (isMainFrame) {
+        this.emit('did-navigate', frame.url);
+      }
     });
     cdp.on('Page.navigatedWithinDocument', (p) => {
       const frame = this.frameMap.get(str(p.frameId));
       if (!frame) return;
       frame.url = str(p.url);
-      if (frame === this.mainFrame) this.emit('did-start-navigation', { url: frame.url, isMainFrame: true, isSameDocument: true });
+      const isMainFrame = frame === this.mainFrame;
+      this.emit('did-start-navigation', { url: frame.url, isMainFrame, isSameDocument: true });
+      this.emit('did-navigate-in-page', frame.url, isMainFrame);
     });
     cdp.on('Page.frameDetached', (p) => tree.detached(str(p.frameId), p.reason));
     cdp.on('Page.frameStartedLoading', (p) => {
@@ -144,13 +157,19 @@ export class ChromiumWebContents implements WebContentsPort, FrameOwner {
       this.emit('render-process-gone', { reason });
     });
 
+    // An aborted request (a navigation the hook cancelled, replaced or stopped) leaves the page as it was, and Electron says
+    // nothing of it; any other failure is followed by the engine's error page in the frame.
     this.page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
       const url = request.url();
       const isMainFrame = request.frame() === this.page.mainFrame();
-      const { code, description } = netError(request.failure()?.errorText ?? '');
-      if (isMainFrame && code === -3 && this.requests.wasCancelled(url)) return;
-      this.emit('did-fail-load', code, description, url, isMainFrame);
+      const failure = netError(request.failure()?.errorText ?? '');
+      if (failure.code === ERR_ABORTED) {
+        if (isMainFrame) this.requests.wasCancelled(url);
+        return;
+      }
+      this.failures.failed(url, failure);
+      this.emit('did-fail-load', failure.code, failure.description, url, isMainFrame);
     });
     this.page.on('close', () => this.markDestroyed());
 

@@ -50,6 +50,9 @@ const CODES: Readonly<Record<string, number>> = {
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
+/** A navigation that was aborted (cancelled, replaced, stopped): nothing commits, the page stays. */
+export const ERR_ABORTED = -3;
+
 /** The code and the bare name of an error text such as "net::ERR_CONNECTION_REFUSED"; unknown names count as ERR_FAILED. */
 export function netError(text: string): { code: number; description: string } {
   const match = /ERR_[A-Z0-9_]+/.exec(text);

@@ -3,6 +3,10 @@
  * to the client's navigation and redirect hooks, and the documents the main
  * process's own loads wait for. The browser holds every document request until
  * the host answers it, so the hooks decide before a byte of the document leaves.
+ * A request is where the host first learns of a navigation: it says
+ * `did-start-navigation`, then asks `will-navigate` (or `will-redirect` for a
+ * redirect of one under way), as Electron does; what the navigation became is
+ * said when the browser reports it (a commit, chromium-web-contents.ts).
  */
 import { preventable, type WebContentsEvents } from '../windows';
 
@@ -62,19 +66,37 @@ export class TopFrameRequests {
    * redirect (of any load, the main process's own included) goes to the redirect hook.
    */
   decide(url: string, redirect: boolean): boolean {
-    if (!redirect && take(this.ownLoads, url)) {
+    if (!redirect) {
       this.page.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
-      return true;
+      if (take(this.ownLoads, url)) return true;
     }
     const event = Object.assign(preventable(), { url, isMainFrame: true });
     this.page.emit(redirect ? 'will-redirect' : 'will-navigate', event);
-    if (event.defaultPrevented) {
-      this.cancelled.push(url);
-      if (this.cancelled.length > 50) this.cancelled.shift();
-      return false;
-    }
-    this.page.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
-    return true;
+    if (!event.defaultPrevented) return true;
+    this.cancelled.push(url);
+    if (this.cancelled.length > 50) this.cancelled.shift();
+    return false;
+  }
+}
+
+/**
+ * The failures of a page's document requests, kept for the error page the
+ * browser commits for each: the commit names the address, not the error.
+ */
+export class RecentFailures {
+  private readonly byUrl = new Map<string, { code: number; description: string }>();
+
+  failed(url: string, failure: { code: number; description: string }): void {
+    this.byUrl.set(withoutFragment(url), failure);
+    if (this.byUrl.size > 20) this.byUrl.delete(this.byUrl.keys().next().value as string);
+  }
+
+  /** The failure of `url` (once), or ERR_FAILED when the browser has not reported it yet. */
+  take(url: string): { code: number; description: string } {
+    const key = withoutFragment(url);
+    const failure = this.byUrl.get(key) ?? { code: -2, description: 'ERR_FAILED' };
+    this.byUrl.delete(key);
+    return failure;
   }
 }
 

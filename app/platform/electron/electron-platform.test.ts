@@ -183,6 +183,13 @@ describe('the page events the client hears', () => {
     ['unresponsive', (c) => c.emit('unresponsive', {}), []],
     ['responsive', (c) => c.emit('responsive', {}), []],
     ['did-start-loading', (c) => c.emit('did-start-loading'), []],
+    ['did-navigate', (c) => c.emit('did-navigate', {}, 'https://orvane.chat/login', 200, 'OK'), ['https://orvane.chat/login']],
+    ['did-navigate-in-page', (c) => c.emit('did-navigate-in-page', {}, 'https://orvane.chat/app#call', false, 1, 2), ['https://orvane.chat/app#call', false]],
+    [
+      'did-fail-provisional-load',
+      (c) => c.emit('did-fail-provisional-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://beta.orvane.chat/app', true, 1, 2),
+      [-105, 'ERR_NAME_NOT_RESOLVED', 'https://beta.orvane.chat/app', true],
+    ],
     ['did-fail-load', (c) => c.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'https://orvane.chat/x', false, 1, 2), [-3, 'ERR_ABORTED', 'https://orvane.chat/x', false]],
     ['before-input-event', (c) => c.pressKey({ key: 'K', alt: true, type: 'keyUp' }), [{ type: 'keyUp', key: 'K', control: false, shift: false, alt: true, meta: false }]],
   ] as Array<[keyof WebContentsEvents, (c: ReturnType<typeof electronWindowOf>['webContents']) => void, unknown[]]>)(

@@ -183,6 +183,16 @@ export class ElectronWebContents implements WebContentsPort {
           call({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument }),
         );
         break;
+      case 'did-navigate':
+        c.on('did-navigate', (_e, url) => call(url));
+        break;
+      case 'did-navigate-in-page':
+        c.on('did-navigate-in-page', (_e, url, isMainFrame) => call(url, isMainFrame));
+        break;
+      case 'did-fail-provisional-load':
+        // Electron says this only once a failed navigation's error page has committed.
+        c.on('did-fail-provisional-load', (_e, code, description, url, isMainFrame) => call(code, description, url, isMainFrame));
+        break;
       case 'did-start-loading':
         c.on('did-start-loading', () => call());
         break;
