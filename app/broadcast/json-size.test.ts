@@ -7,7 +7,7 @@ describe('whether a value passes a JSON size', () => {
   const values: Array<[string, unknown]> = [
     ['a graph', { name: 'Show', nodes: [{ id: 'cam', x: 1.5, on: true, filters: [] }, { id: 'logo', src: null }], outputs: [{ url: 'rtmp://h/live' }] }],
     ['fields JSON leaves out', { a: undefined, f: () => 1, s: Symbol('x'), kept: 1 }],
-    ['a list with holes and left-out values', [1, undefined, () => 2, new Array(1)[0], 'x', ...new Array<unknown>(2)]],
+    ['a list with holes and left-out values', Object.assign([1, undefined, () => 2], { 5: 'x' })],
     ['text outside ASCII and text JSON escapes', { name: 'grafé ♫ 🎥', quote: '"\\\n\u0001' }],
     ['a typed array', { pixels: new Uint8Array([1, 200, 3]) }],
     ['empty things', [{}, [], '', 0, false, null, new Map([[1, 2]]), new Date(0)]],
