@@ -22,7 +22,7 @@ export function registerBroadcast(ctx: FeatureContext): void {
     userData: ctx.paths.userData,
     processes: ctx.platform.processes,
     archiveUrl: os.env[FFMPEG_URL_VARIABLE] || FFMPEG_DOWNLOAD_URL,
-    download: (address, destination) => downloadFile(address, destination, { clock: ctx.clock }),
+    download: (address, destination, limit) => downloadFile(address, destination, { clock: ctx.clock, maxBytes: limit.maxBytes, tooLarge: limit.tooLarge }),
     log: ctx.log,
   });
 
