@@ -90,4 +90,43 @@ describe('the log file', () => {
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
+
+  it('appends to a fresh log in place of a link planted at its name, and never through it', () => {
+    const root = tempDir();
+    try {
+      const folder = path.join(root, 'logs');
+      fs.mkdirSync(folder);
+      const target = path.join(root, 'bashrc');
+      fs.writeFileSync(target, 'the user\'s own file\n');
+      fs.symlinkSync(target, path.join(folder, 'main.log'));
+      const log = createFileLogger(folder);
+      log.warn('a line');
+      expect(fs.readFileSync(target, 'utf8')).toBe('the user\'s own file\n');
+      expect(fs.lstatSync(log.file).isSymbolicLink()).toBe(false);
+      expect(fs.readFileSync(log.file, 'utf8')).toMatch(/\[warn\] a line\n$/);
+      expect(modeOf(log.file)).toBe(0o600);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('loses only the lines it cannot write, and goes on once it can', () => {
+    const root = tempDir();
+    try {
+      const folder = path.join(root, 'logs');
+      const log = createFileLogger(folder);
+      log.info('before');
+      // the file's place is taken by something no line can be appended to
+      fs.renameSync(log.file, `${log.file}.kept`);
+      fs.mkdirSync(log.file);
+      log.info('lost');
+      fs.rmdirSync(log.file);
+      log.info('after');
+      expect(fs.readFileSync(`${log.file}.kept`, 'utf8')).toMatch(/before\n$/);
+      const lines = fs.readFileSync(log.file, 'utf8').trimEnd().split('\n');
+      expect(lines.map((l) => l.replace(/^.*\] /, ''))).toEqual(['after']);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
 });
