@@ -33,7 +33,15 @@ function appendLine(file: string, line: string): void {
     fd = fs.openSync(file, APPEND_FLAGS, PRIVATE_FILE_MODE);
   }
   try {
-    fs.writeSync(fd, line);
+    const bytes = Buffer.from(line);
+    const start = fs.fstatSync(fd).size;
+    try {
+      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
+    } catch (error) {
+      // a line the disk took only part of is taken back whole, so the log holds no torn line
+      fs.ftruncateSync(fd, start);
+      throw error;
+    }
   } finally {
     fs.closeSync(fd);
   }
