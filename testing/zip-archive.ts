@@ -23,20 +23,25 @@ export function zipBytes(entries: readonly ZipEntry[]): Promise<Buffer> {
     if (entry.data === undefined) zip.addEmptyDirectory(entry.name);
     else zip.addBuffer(Buffer.from(entry.data), entry.name);
   }
+  return finished(zip).then((written) => {
+    let bytes = written;
+    for (const entry of entries) {
+      if (!entry.renamed) continue;
+      if (entry.renamed.length !== entry.name.length) throw new Error(`${entry.renamed} is not as long as ${entry.name}`);
+      bytes = replaceAll(bytes, Buffer.from(entry.name), Buffer.from(entry.renamed));
+    }
+    return bytes;
+  });
+}
+
+/** Ends the archive and gives all it wrote. */
+function finished(zip: yazl.ZipFile): Promise<Buffer> {
   zip.end();
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
     zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => {
-      let bytes: Buffer = Buffer.concat(chunks);
-      for (const entry of entries) {
-        if (!entry.renamed) continue;
-        if (entry.renamed.length !== entry.name.length) throw new Error(`${entry.renamed} is not as long as ${entry.name}`);
-        bytes = replaceAll(bytes, Buffer.from(entry.name), Buffer.from(entry.renamed));
-      }
-      resolve(bytes);
-    });
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
   });
 }
 
@@ -61,20 +66,13 @@ export function zipBomb(name: string, bytes: number, options: { claims?: number 
     },
   });
   zip.addReadStream(zeros, name, { size: bytes });
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => {
-      const out = Buffer.concat(chunks);
-      if (options.claims !== undefined) {
-        // the central directory entry's uncompressed size, the one readers go by
-        const entry = out.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
-        out.writeUInt32LE(options.claims, entry + 24);
-      }
-      resolve(out);
-    });
+  return finished(zip).then((out) => {
+    if (options.claims !== undefined) {
+      // the central directory entry's uncompressed size, the one readers go by
+      const entry = out.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+      out.writeUInt32LE(options.claims, entry + 24);
+    }
+    return out;
   });
 }
 
