@@ -25,6 +25,7 @@ import type { Outcome } from '../bridge/types/common';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, writeFileAtomic } from '../lib/json-file';
+import { readAtMost } from '../lib/read-at-most';
 import type { Logger } from '../platform/log';
 import { jsonLongerThan } from './json-size';
 
@@ -87,16 +88,22 @@ export function createGraphStore(options: { readonly dir: string; readonly now: 
 
   /** A graph file's parsed JSON, or undefined when it is missing, not a file, too large, unreadable or not JSON. */
   const readGraphFile = async (file: string): Promise<unknown> => {
+    let handle: fs.promises.FileHandle | null = null;
     try {
-      const stat = await fs.promises.stat(file);
+      // opened without waiting, so a pipe at the name is found out rather than waited on
+      handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+      const stat = await handle.stat();
       if (!stat.isFile()) return undefined;
       if (stat.size > GRAPH_MAX_BYTES) {
         options.log?.warn(`${path.basename(file)} holds more than a graph may (${stat.size} bytes); it is left unread`);
         return undefined;
       }
-      return JSON.parse(await fs.promises.readFile(file, 'utf8')) as unknown;
+      const bytes = await readAtMost(handle, GRAPH_MAX_BYTES, stat.size);
+      return bytes === 'too-large' ? undefined : (JSON.parse(bytes.toString('utf8')) as unknown);
     } catch {
       return undefined;
+    } finally {
+      await handle?.close().catch(() => {});
     }
   };
 

@@ -16,6 +16,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, makePrivateDir, writeFileAtomicSync } from '../lib/json-file';
+import { readAtMost } from '../lib/read-at-most';
 import type { Logger } from '../platform/log';
 import { PLUGIN_MAX_BYTES, parseManifest } from './manifest';
 import {
@@ -75,9 +76,8 @@ export interface PluginStoreOptions {
 /**
  * The bytes of a plug-in file, or 'too-large'. Only a regular file is read: it
  * is opened without waiting (a pipe or a device could block for ever) and
- * looked at through the open handle, so what is read is what was checked. No
- * more than one byte past the limit is read, whatever the file grows to
- * meanwhile. With `followLinks` false a link at the name is refused rather than
+ * looked at through the open handle, so what is read is what was checked, and
+ * never past the limit (`readAtMost`). With `followLinks` false a link at the name is refused rather than
  * followed (the plug-in folder's own files: a link planted there could point
  * at any file of the user's).
  */
@@ -97,14 +97,7 @@ async function readPluginFile(file: string, options: { followLinks: boolean }): 
     const stat = await handle.stat();
     if (!stat.isFile()) throw new Error(PLUGIN_ERRORS.notAFile);
     if (stat.size > PLUGIN_MAX_BYTES) return 'too-large';
-    const buffer = Buffer.alloc(PLUGIN_MAX_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    return length > PLUGIN_MAX_BYTES ? 'too-large' : buffer.subarray(0, length);
+    return await readAtMost(handle, PLUGIN_MAX_BYTES, stat.size);
   } finally {
     await handle.close();
   }
