@@ -21,6 +21,8 @@ wanted=(
   "dbus-daemon dbus"
   "oscsend liblo-tools"
   "desktop-file-validate desktop-file-utils"
+  "strace strace"
+  "prlimit util-linux"
 )
 
 need=()

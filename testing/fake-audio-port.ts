@@ -3,7 +3,10 @@
  * worker holds. It connects, as the Chromium host's bridge worker does, to the
  * utility process's loopback socket with the stream's secret and receives each
  * block as one message, in this (test) process but outside the client's main
- * process code: nothing here passes the main process's channels.
+ * process code: nothing here passes the main process's channels. Its handshake
+ * carries the `Origin` a browser's worker sends: the origin of the document
+ * that started it (given as `origin`; none when it is not given, as a program
+ * outside a browser would send).
  */
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
@@ -20,7 +23,7 @@ export class FakeAudioPort {
   private readonly socket: net.Socket;
   private readonly waiters = new Set<() => void>();
 
-  constructor(url: string) {
+  constructor(url: string, origin?: string) {
     const { hostname, port, pathname } = new URL(url);
     const key = randomBytes(16).toString('base64');
     this.socket = net.connect(Number(port), hostname);
@@ -28,7 +31,7 @@ export class FakeAudioPort {
     this.socket.on('connect', () => {
       this.socket.write(
         `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-          `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+          `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n${origin === undefined ? '' : `Origin: ${origin}\r\n`}\r\n`,
       );
     });
     let head = Buffer.alloc(0);
@@ -106,8 +109,8 @@ export class FakeAudioPort {
   }
 }
 
-/** What the fake page receives for a channel end: its audio port when the end names a socket, else the end as it is. */
-export async function pagePortOf(end: unknown): Promise<unknown> {
-  const socket = await pageSocketOf(end);
-  return socket ? new FakeAudioPort(socket.url) : end;
+/** What a fake page of `origin` receives for a channel end: its audio port when the end names a socket, else the end as it is. */
+export async function pagePortOf(end: unknown, origin: string): Promise<unknown> {
+  const socket = await pageSocketOf(end, origin);
+  return socket ? new FakeAudioPort(socket.url, origin) : end;
 }

@@ -108,7 +108,7 @@ export class FakeFrame implements FramePort {
     this.received.push({ channel, args: [message] });
     const doc = this.document;
     // A channel end that names a utility process's socket arrives as the page's audio port.
-    void pagePortOf(ports[0]).then((port) => doc?.deliverPort(channel, message, port));
+    void pagePortOf(ports[0], this.origin).then((port) => doc?.deliverPort(channel, message, port));
   }
 
   /**

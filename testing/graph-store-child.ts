@@ -14,13 +14,17 @@ const store = createGraphStore({ dir, now: () => Date.now() });
 // one long text: cheap to turn into JSON, so the writing, where a kill does harm, takes most of the time
 const graphs = ['A', 'B'].map((name) => ({ name, scene: name.repeat(Number(size)) }));
 
-process.stdout.write('ready\n');
-for (let round = 0; ; round++) {
-  const graph = graphs[round % 2];
-  const answer = store.save(id, graph);
-  if (!answer.ok) {
-    process.stdout.write(`failed ${answer.error}\n`);
-    process.exit(1);
+async function run(): Promise<void> {
+  process.stdout.write('ready\n');
+  for (let round = 0; ; round++) {
+    const graph = graphs[round % 2];
+    const answer = await store.save(id, graph);
+    if (!answer.ok) {
+      process.stdout.write(`failed ${answer.error}\n`);
+      process.exit(1);
+    }
+    process.stdout.write(`saved ${graph.name}\n`);
   }
-  process.stdout.write(`saved ${graph.name}\n`);
 }
+
+void run();

@@ -22,7 +22,7 @@ export function registerBroadcast(ctx: FeatureContext): void {
     userData: ctx.paths.userData,
     processes: ctx.platform.processes,
     archiveUrl: os.env[FFMPEG_URL_VARIABLE] || FFMPEG_DOWNLOAD_URL,
-    download: (address, destination) => downloadFile(address, destination, { clock: ctx.clock }),
+    download: (address, destination, limit) => downloadFile(address, destination, { clock: ctx.clock, maxBytes: limit.maxBytes, tooLarge: limit.tooLarge }),
     log: ctx.log,
   });
 
@@ -45,7 +45,7 @@ export function registerBroadcast(ctx: FeatureContext): void {
   // ffmpeg gets to finish each stream, so the receiving side sees a proper end rather than a cut connection
   ctx.onQuit('broadcast', () => outputs.stopAll());
 
-  const graphs = createGraphStore({ dir: path.join(ctx.paths.userData, GRAPHS_FOLDER), now: () => ctx.clock.now() });
+  const graphs = createGraphStore({ dir: path.join(ctx.paths.userData, GRAPHS_FOLDER), now: () => ctx.clock.now(), log: ctx.log });
   ctx.bridge.handle('listBroadcastGraphs', () => graphs.list());
   ctx.bridge.handle('loadBroadcastGraph', (_req, id) => graphs.load(id));
   ctx.bridge.handle('saveBroadcastGraph', (_req, id, graph) => graphs.save(id, graph));

@@ -13,19 +13,23 @@ import { startLoopbackServer, type LoopbackServer } from '../../testing/helper-f
 import { startRtmpServer } from '../../testing/rtmp-server';
 import { requireProgram } from '../../testing/system-program';
 import { testCertificate, trustTestCertificate } from '../../testing/test-certificate';
-import { zipBytes, type ZipEntry } from '../../testing/zip-archive';
+import { zipBomb, zipBytes, type ZipEntry } from '../../testing/zip-archive';
 
 const BUILD = 'ffmpeg-master-latest-win64-gpl';
 let server: LoopbackServer;
 let archive: Buffer | null;
+/** Answers the archive's address instead of `archive`, when set. */
+let answer: ((res: import('node:http').ServerResponse) => void) | null;
 let untrust: () => void;
 
 beforeEach(async () => {
   archive = null;
+  answer = null;
   untrust = trustTestCertificate();
   server = await startLoopbackServer(
     (req, res) => {
-      if (req.url === '/releases/ffmpeg.zip' && archive) res.writeHead(200, { 'content-length': archive.length }).end(archive);
+      if (req.url === '/releases/ffmpeg.zip' && answer) answer(res);
+      else if (req.url === '/releases/ffmpeg.zip' && archive) res.writeHead(200, { 'content-length': archive.length }).end(archive);
       else res.writeHead(404).end();
     },
     { tls: testCertificate() },
@@ -102,6 +106,33 @@ describe('the Windows ffmpeg download', () => {
     await waitForFolder(b.tc.userDataDir, []);
     expect(fs.readdirSync(b.tc.userDataDir)).not.toContain('evil.exe');
     expect(await b.od.getFfmpegStatus()).toEqual({ installed: false, platform: 'win32' });
+  });
+
+  it('refuses an archive of a few hundred kilobytes that unpacks to 300 MiB, writing none of it', { timeout: 30_000 }, async () => {
+    archive = await zipBomb(`${BUILD}/bin/ffmpeg.exe`, 300 * 1024 * 1024);
+    const b = await windowsClient();
+    expect(await b.od.downloadFfmpeg()).toEqual({ ok: false, error: 'ffmpeg.exe in the archive is larger than an ffmpeg build can be (256 MB max)' });
+    await waitForFolder(b.tc.userDataDir, []);
+    expect(await b.od.getFfmpegStatus()).toEqual({ installed: false, platform: 'win32' });
+  });
+
+  it('refuses an answer that says it is larger than a build archive can be, before reading its body', async () => {
+    let sent = 0;
+    answer = (res) => {
+      res.writeHead(200, { 'content-length': 600 * 1024 * 1024 });
+      // a body that would go on for 600 MiB; the client must not wait for it
+      const more = (): void => {
+        if (res.destroyed || sent >= 600 * 1024 * 1024) return;
+        sent += 64 * 1024;
+        if (res.write(Buffer.alloc(64 * 1024))) setImmediate(more);
+        else res.once('drain', more);
+      };
+      more();
+    };
+    const b = await windowsClient();
+    expect(await b.od.downloadFfmpeg()).toEqual({ ok: false, error: 'The ffmpeg download is larger than an ffmpeg build can be (512 MB max)' });
+    await waitForFolder(b.tc.userDataDir, []);
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('shares one fetch between two requests at once', async () => {

@@ -21,9 +21,20 @@ export const FFMPEG_DOWNLOAD_URL = 'https://github.com/BtbN/FFmpeg-Builds/releas
 /** How long the search-path test may take. */
 export const FFMPEG_SEARCH_TIMEOUT_MS = 5000;
 
+/**
+ * The largest build archive and program taken. A static 64-bit build of ffmpeg
+ * is well under 200 MB, its archive (three such programs, packed) likewise;
+ * the limits leave room for builds to grow, while a small archive that unpacks
+ * to far more, or an endless answer, is stopped before it fills the disk.
+ */
+export const FFMPEG_ARCHIVE_MAX_BYTES = 512 * 1024 * 1024;
+export const FFMPEG_EXE_MAX_BYTES = 256 * 1024 * 1024;
+
 export const FFMPEG_INSTALL_ERRORS = {
   notFound: 'ffmpeg not found. Install it (e.g. "brew install ffmpeg" or "sudo apt install ffmpeg") and try again.',
   notInArchive: 'Download completed but ffmpeg.exe was not found in the archive',
+  archiveTooLarge: 'The ffmpeg download is larger than an ffmpeg build can be (512 MB max)',
+  exeTooLarge: 'ffmpeg.exe in the archive is larger than an ffmpeg build can be (256 MB max)',
 } as const;
 
 
@@ -33,8 +44,8 @@ export interface FfmpegInstallOptions {
   readonly processes: ProcessesPort;
   /** The archive's address. */
   readonly archiveUrl: string;
-  /** Fetches one HTTPS address into a file (complete, or not there at all). */
-  readonly download: (address: string, destination: string) => Promise<void>;
+  /** Fetches one HTTPS address into a file (complete, or not there at all), failing with `tooLarge` past `maxBytes`. */
+  readonly download: (address: string, destination: string, limit: { maxBytes: number; tooLarge: string }) => Promise<void>;
   readonly log: Logger;
 }
 
@@ -68,8 +79,8 @@ export function createFfmpegInstall(options: FfmpegInstallOptions): FfmpegInstal
     const archive = path.join(folder, FFMPEG_ARCHIVE);
     try {
       await fs.promises.mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
-      await options.download(options.archiveUrl, archive);
-      const found = await extractFfmpegExe(archive, program);
+      await options.download(options.archiveUrl, archive, { maxBytes: FFMPEG_ARCHIVE_MAX_BYTES, tooLarge: FFMPEG_INSTALL_ERRORS.archiveTooLarge });
+      const found = await extractFfmpegExe(archive, program, { maxBytes: FFMPEG_EXE_MAX_BYTES, tooLarge: FFMPEG_INSTALL_ERRORS.exeTooLarge });
       if (!found || !isFile(program)) {
         options.log.warn(`the ffmpeg archive from ${options.archiveUrl} holds no ${FFMPEG_EXE}`);
         return { ok: false, error: FFMPEG_INSTALL_ERRORS.notInArchive };

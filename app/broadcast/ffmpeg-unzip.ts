@@ -13,9 +13,14 @@
  * No entry of the archive is ever written under its own name, so none can land
  * outside the folder; an archive that holds an entry naming a place outside it
  * (an absolute path or `..`) is refused whole as not a build archive.
+ *
+ * The program may unpack to no more than `maxBytes`: a few hundred bytes of
+ * archive can say (and hold) hundreds of megabytes of zeros. An entry that says
+ * it is larger is refused before a byte is unpacked, and one that turns out
+ * larger than it said stops at the first block past the limit.
  */
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { writeStreamAtomic } from '../lib/json-file';
@@ -36,14 +41,31 @@ function checkedAgainst(expected: number, name: string): Transform {
   });
 }
 
-function checked(stream: Readable, entry: yauzl.Entry): Readable {
-  const check = checkedAgainst(entry.crc32, entry.fileName);
-  stream.on('error', (error) => check.destroy(error));
-  return stream.pipe(check);
+/** Passes the bytes through, and fails at the first block that takes them past `maxBytes`. */
+function boundedTo(maxBytes: number, tooLarge: string): Transform {
+  let bytes = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length;
+      done(bytes > maxBytes ? new Error(tooLarge) : null, chunk);
+    },
+  });
+}
+
+function checked(stream: Readable, entry: yauzl.Entry, limit: UnpackLimit): Readable {
+  // The failure of any part reaches the reader of the last one, which the writer reads; the callback has nothing to add.
+  return pipeline(stream, boundedTo(limit.maxBytes, limit.tooLarge), checkedAgainst(entry.crc32, entry.fileName), () => {});
+}
+
+export interface UnpackLimit {
+  /** The most bytes the program may unpack to. */
+  readonly maxBytes: number;
+  /** The message of a program past it. */
+  readonly tooLarge: string;
 }
 
 /** Unpacks the archive's first `ffmpeg.exe` to `destination`; false when the archive holds none. */
-export function extractFfmpegExe(archive: string, destination: string): Promise<boolean> {
+export function extractFfmpegExe(archive: string, destination: string, limit: UnpackLimit): Promise<boolean> {
   return new Promise((resolve, reject) => {
     yauzl.open(archive, { lazyEntries: true, autoClose: false }, (openError, zip) => {
       if (openError || !zip) {
@@ -72,12 +94,16 @@ export function extractFfmpegExe(archive: string, destination: string): Promise<
           finish(null, false);
           return;
         }
+        if (entry.uncompressedSize > limit.maxBytes) {
+          finish(new Error(limit.tooLarge), false);
+          return;
+        }
         zip.openReadStream(entry, (streamError, stream) => {
           if (streamError || !stream) {
             finish(streamError ?? new Error(`cannot read ${entry.fileName}`), false);
             return;
           }
-          writeStreamAtomic(destination, checked(stream, entry)).then(
+          writeStreamAtomic(destination, checked(stream, entry, limit)).then(
             () => finish(null, true),
             (error: Error) => finish(error, false),
           );

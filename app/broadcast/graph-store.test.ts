@@ -36,9 +36,7 @@ describe('the broadcast graph store', () => {
     expect(await od.deleteBroadcastGraph('show-1')).toEqual({ ok: true });
     expect(await od.loadBroadcastGraph('show-1')).toBeNull();
     expect((await od.listBroadcastGraphs()).map((e: { id: string }) => e.id)).toEqual(['Other_2']);
-    const again = await od.deleteBroadcastGraph('show-1');
-    expect(again.ok).toBe(false);
-    expect(again.error).toMatch(/^ENOENT: no such file or directory/);
+    expect(await od.deleteBroadcastGraph('show-1')).toEqual({ ok: false, error: 'Graph not found' });
     expect(await od.loadBroadcastGraph('never-saved')).toBeNull();
   });
 
@@ -73,6 +71,8 @@ describe('the broadcast graph store', () => {
     ['a space', 'a b'],
     ['a letter outside ASCII', 'grafé'],
     ['not a text', 12],
+    ['an id of 101 characters', 'g'.repeat(101)],
+    ['an id far too long for a file name', 'g'.repeat(300)],
   ])('refuses %s as an id and writes nothing', async (_what, id) => {
     const { tc, od } = await studio({ 'kept.json': JSON.stringify({ name: 'Kept' }) });
     expect(await od.saveBroadcastGraph(id, { name: 'x' })).toEqual({ ok: false, error: 'Invalid graph id' });
@@ -82,12 +82,13 @@ describe('the broadcast graph store', () => {
     expect(fs.readdirSync(path.join(tc.userDataDir, 'broadcast-studio'))).toEqual(['graphs']);
   });
 
-  it('answers the file system\'s refusal of an id too long for a file name, and keeps what was there', async () => {
-    const { tc, od } = await studio({ 'kept.json': JSON.stringify({ name: 'Kept' }) });
-    const answer = await od.saveBroadcastGraph('g'.repeat(300), { name: 'long' });
-    expect(answer.ok).toBe(false);
-    expect(answer.error).toMatch(/^ENAMETOOLONG/);
-    expect(fs.readdirSync(path.join(tc.userDataDir, FOLDER))).toEqual(['kept.json']);
+  it('takes an id of 100 characters', async () => {
+    const { tc, od } = await studio();
+    const id = `${'a'.repeat(49)}_${'Z'.repeat(49)}-`;
+    expect(id).toHaveLength(100);
+    expect(await od.saveBroadcastGraph(id, { name: 'long' })).toEqual({ ok: true });
+    expect(await od.loadBroadcastGraph(id)).toEqual({ name: 'long', updatedAt: tc.fake.clock.now() });
+    expect(await od.deleteBroadcastGraph(id)).toEqual({ ok: true });
   });
 
   it.each<[string, unknown]>([
@@ -100,11 +101,70 @@ describe('the broadcast graph store', () => {
     expect(tc.exists(path.join(FOLDER, 'g.json'))).toBe(false);
   });
 
-  it('answers the file system\'s message when the folder cannot be made', async () => {
+  it('answers fixed texts that name no path when the file system fails, and logs what it said', async () => {
     const { tc, od } = await studio();
     fs.writeFileSync(path.join(tc.userDataDir, 'broadcast-studio'), 'a file where the folder should be');
-    const answer = await od.saveBroadcastGraph('g', { name: 'x' });
-    expect(answer.ok).toBe(false);
-    expect(answer.error).toMatch(/^(EEXIST|ENOTDIR)/);
+    expect(await od.saveBroadcastGraph('g', { name: 'x' })).toEqual({ ok: false, error: 'Could not save the graph' });
+    expect(await od.deleteBroadcastGraph('g')).toEqual({ ok: false, error: 'Could not delete the graph' });
+    expect(await od.loadBroadcastGraph('g')).toBeNull();
+    expect(await od.listBroadcastGraphs()).toEqual([]);
+    // nothing the page was given holds the user-data folder's path; the log has the system's message
+    expect(JSON.stringify(tc.page(tc.mainWindow()!)!.received)).not.toContain(tc.userDataDir);
+    expect(tc.fake.logLines('warn').join('\n')).toMatch(/graph g could not be saved.*(EEXIST|ENOTDIR)/);
+  });
+
+  it('the newest of several saves of one graph is the one kept, whatever order the disk finishes them in', async () => {
+    const { od } = await studio();
+    const saves = Array.from({ length: 8 }, (_, i) => od.saveBroadcastGraph('show', { name: `take ${i}`, scene: 's'.repeat((8 - i) * 100_000) }));
+    expect(await Promise.all(saves)).toEqual(Array(8).fill({ ok: true }));
+    expect(((await od.loadBroadcastGraph('show')) as { name: string }).name).toBe('take 7');
+    const [saved, deleted] = await Promise.all([od.saveBroadcastGraph('gone', { name: 'x' }), od.deleteBroadcastGraph('gone')]);
+    expect([saved, deleted]).toEqual([{ ok: true }, { ok: true }]);
+    expect(await od.loadBroadcastGraph('gone')).toBeNull();
+  });
+});
+
+describe('the size of a graph', () => {
+  /** A graph whose JSON text as the client stores it (with its `updatedAt`) is `bytes` long. */
+  function graphOf(bytes: number): Record<string, unknown> {
+    const shell = JSON.stringify({ name: 'Big', scene: '', updatedAt: 1_700_000_000_000 });
+    return { name: 'Big', scene: 'n'.repeat(bytes - Buffer.byteLength(shell)) };
+  }
+
+  it('saves a graph of exactly 1 MiB and refuses one byte more, keeping what was saved', async () => {
+    const { tc, od } = await studio();
+    await tc.advance(1_700_000_000_000 - tc.fake.clock.now());
+    expect(await od.saveBroadcastGraph('big', graphOf(1024 * 1024))).toEqual({ ok: true });
+    const file = path.join(tc.userDataDir, FOLDER, 'big.json');
+    expect(fs.statSync(file).size).toBe(1024 * 1024);
+    expect(await od.saveBroadcastGraph('big', graphOf(1024 * 1024 + 1))).toEqual({ ok: false, error: 'Graph is too large (1MB max)' });
+    // far past the limit, and in records rather than one text
+    const huge = { name: 'Huge', nodes: Array.from({ length: 200_000 }, (_, i) => ({ id: `node-${i}`, x: i, y: i })) };
+    expect(await od.saveBroadcastGraph('big', huge)).toEqual({ ok: false, error: 'Graph is too large (1MB max)' });
+    expect(fs.statSync(file).size).toBe(1024 * 1024);
+    expect(fs.readdirSync(path.join(tc.userDataDir, FOLDER))).toEqual(['big.json']);
+  });
+
+  it('a file past the limit in the folder is neither loaded nor listed', async () => {
+    const { tc, od } = await studio({
+      'small.json': JSON.stringify({ name: 'Small' }),
+      'placed.json': JSON.stringify({ name: 'Placed by hand', scene: 'p'.repeat(3 * 1024 * 1024) }),
+    });
+    expect(await od.loadBroadcastGraph('placed')).toBeNull();
+    expect(await od.listBroadcastGraphs()).toEqual([{ id: 'small', name: 'Small', updatedAt: null }]);
+    expect(tc.fake.logLines('warn').join('\n')).toContain('placed.json holds more than a graph may');
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a cycle', () => {
+      const graph: Record<string, unknown> = { name: 'loop' };
+      graph.nodes = [graph];
+      return graph;
+    }],
+    ['a BigInt', () => ({ name: 'n', count: 1n })],
+  ])('refuses a graph holding %s, which JSON cannot hold', async (_what, graph) => {
+    const { tc, od } = await studio();
+    expect(await od.saveBroadcastGraph('g', graph())).toEqual({ ok: false, error: 'Invalid graph' });
+    expect(tc.exists(path.join(FOLDER, 'g.json'))).toBe(false);
   });
 });

@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { download } from '../lib/http-download';
-import { PRIVATE_DIR_MODE } from '../lib/json-file';
+import { PRIVATE_DIR_MODE, renameIntoPlace, syncFolder } from '../lib/json-file';
 import { systemClock, type Clock } from '../platform/clock';
 import { SET_ID, SHA256_HEX, type HelperFileEntry, type HelperFileSet, type HelpersManifest } from './manifest';
 
@@ -146,8 +146,11 @@ export function createHelperSet(options: HelperSetOptions): HelperSet {
         }
         if (file.mode) await fs.promises.chmod(target, file.mode);
       }
+      // each file was flushed as it closed; the folders' entries of them, then the move, are made to last too
+      const folders = new Set(set.files.map((file) => path.dirname(fileInside(workFolder, file.path) as string)));
+      for (const folder of folders) await syncFolder(folder);
       await fs.promises.rm(finalFolder, { recursive: true, force: true });
-      await fs.promises.rename(workFolder, finalFolder);
+      await renameIntoPlace(workFolder, finalFolder);
     } catch (error) {
       await fs.promises.rm(workFolder, { recursive: true, force: true }).catch(() => {});
       throw error;

@@ -92,6 +92,36 @@ describe('downloadFile', () => {
     expect(fs.existsSync(`${dest()}.part`)).toBe(false);
   });
 
+  it('stops a body past the most bytes a caller takes, whether or not its length is announced', async () => {
+    let chunks = 0;
+    misbehave = (req, res) => {
+      if (req.url === '/announced') {
+        res.writeHead(200, { 'Content-Length': 10 * BODY.length });
+        res.end(Buffer.concat(Array(10).fill(BODY)));
+        return;
+      }
+      // no length, and no end: only the limit stops it
+      res.writeHead(200);
+      const more = (): void => {
+        if (res.destroyed) return;
+        chunks++;
+        if (res.write(BODY)) setImmediate(more);
+        else res.once('drain', more);
+      };
+      more();
+    };
+    fs.writeFileSync(dest(), OLD);
+    const limit = { maxBytes: 2 * BODY.length, tooLarge: 'larger than a build can be' };
+    expect(await failure(fetchTo(`${server.origin}/announced`, limit))).toBe('larger than a build can be');
+    expect(await failure(fetchTo(`${server.origin}/endless`, limit))).toBe('larger than a build can be');
+    expect(chunks).toBeLessThan(200);
+    expect(fs.readFileSync(dest(), 'utf8')).toBe(OLD);
+    expect(fs.existsSync(`${dest()}.part`)).toBe(false);
+    // at the limit exactly, the file is taken
+    await fetchTo(`${server.origin}/file`, { maxBytes: BODY.length });
+    expect(fs.readFileSync(dest()).equals(BODY)).toBe(true);
+  });
+
   it('fetches nothing but HTTPS, with the HTTP client\'s own message', async () => {
     const plain = server.origin.replace('https:', 'http:');
     expect(await failure(fetchTo(`${plain}/file`))).toBe('Protocol "http:" not supported');

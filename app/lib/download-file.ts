@@ -16,6 +16,7 @@ import path from 'node:path';
 import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/log';
 import { download } from './http-download';
+import { renameIntoPlace } from './json-file';
 
 /** Redirects followed by default; the answer after the last one is judged like any other. */
 export const DOWNLOAD_FILE_REDIRECTS = 5;
@@ -33,6 +34,14 @@ export interface DownloadFileOptions {
   readonly redirects?: number;
   /** The size the file must have; a body that grows past it stops at the first block beyond. */
   readonly size?: number;
+  /**
+   * The most bytes the file may hold when its size is not known in advance: an
+   * answer that announces more is refused before its body is read, and a body
+   * that grows past it stops at the first block beyond, with `tooLarge`.
+   */
+  readonly maxBytes?: number;
+  /** The message of a body past `maxBytes` (or `size`). */
+  readonly tooLarge?: string;
   /** The SHA-256 the file must have, 64 lowercase hexadecimal digits. */
   readonly sha256?: string;
   /** Permission bits the file gets before it is moved into place (0o755 for a program). */
@@ -75,7 +84,7 @@ export async function downloadFile(address: string, destination: string, options
       schemes: ['https:'],
       redirects: options.redirects ?? DOWNLOAD_FILE_REDIRECTS,
       isRedirect: (status) => status >= 300 && status <= 399,
-      maxBytes: options.size,
+      maxBytes: options.size ?? options.maxBytes,
       idleTimeoutMs: options.idleTimeoutMs ?? DOWNLOAD_FILE_IDLE_MS,
       minBytesPerWindow: options.minBytesPerWindow ?? DOWNLOAD_FILE_MIN_BYTES_PER_WINDOW,
       clock: options.clock,
@@ -87,13 +96,14 @@ export async function downloadFile(address: string, destination: string, options
         received += bytes;
         report();
       },
-      messages: { status: statusFailure },
+      messages: { status: statusFailure, ...(options.tooLarge === undefined ? {} : { tooBig: () => options.tooLarge as string }) },
     });
     const wrongSize = options.size !== undefined && result.bytes !== options.size;
     const wrongDigest = options.sha256 !== undefined && result.sha256 !== options.sha256;
     if (wrongSize || wrongDigest) throw new Error(mismatchFailure(destination));
     if (options.mode !== undefined) await fs.promises.chmod(part, options.mode);
-    await fs.promises.rename(part, destination);
+    // flushed by the download as it closed; the move is made to last as well
+    await renameIntoPlace(part, destination);
   } catch (error) {
     // what arrived is of no use to the next attempt, which starts from the first byte
     await fs.promises.rm(part, { force: true }).catch(() => {});

@@ -184,19 +184,27 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
       attempt.discard();
       throw new DownloadError('status', messages.status(status), status);
     }
-    announceLength(res, options.onBody);
+    const announced = announceLength(res, options.onBody);
+    if (announced !== null && announced > (options.maxBytes ?? Infinity)) {
+      // no byte of a body that says it is too large is read
+      attempt.discard();
+      throw new DownloadError('too-big', messages.tooBig());
+    }
     const { sha256, bytes } = await attempt.receive();
     return { sha256, bytes, url: target.href };
   }
 }
 
-function announceLength(res: http.IncomingMessage, onBody: DownloadOptions['onBody']): void {
+/** The body's announced length (null when it has none), told to the caller's listener. */
+function announceLength(res: http.IncomingMessage, onBody: DownloadOptions['onBody']): number | null {
   const header = Number(res.headers['content-length']);
+  const length = Number.isSafeInteger(header) && header >= 0 ? header : null;
   try {
-    onBody?.(Number.isSafeInteger(header) && header >= 0 ? header : null);
+    onBody?.(length);
   } catch {
     // a listener's fault is not the download's
   }
+  return length;
 }
 
 function parseAddress(url: string, schemes: readonly string[], messages: DownloadMessages): URL {

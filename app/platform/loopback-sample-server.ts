@@ -1,10 +1,13 @@
 /**
  * The utility process's end of a channel where message ports cannot reach a
- * page: a WebSocket server on the loopback address. Each channel end is a
- * one-use secret of 32 random bytes; the page's side (a worker of the bridge
- * script) connects to `/<secret>` and from then on receives every block as one
- * binary message. A connection with any other path is refused, and a secret
- * serves one connection only, so no other page or program can attach.
+ * page: a WebSocket server on the loopback address (127.0.0.1 and nothing
+ * else). Each channel end is a one-use secret of 32 random bytes; the page's
+ * side (a worker of the bridge script) connects to `/<secret>/<origin tag>`
+ * and from then on receives every block as one binary message. A connection
+ * that fails the admission checks (loopback-admission.ts: the secret's form,
+ * and an `Origin` that is the page's the channel was handed to) is refused at
+ * once, and a secret serves one connection only, so no other page or program
+ * can attach.
  *
  * Blocks posted before the page has attached wait for it, as a message port
  * queues its messages, up to a bound: a page that never attaches must not grow
@@ -12,6 +15,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { admit, newAdmissionKey } from './loopback-admission';
 import { FrameReader, OPCODE, closePayload, encodeFrame, websocketAccept } from './websocket-frames';
 
 /** What a utility process posts sample blocks to: a message port, or this server's stand-in for one. */
@@ -22,9 +26,10 @@ export interface SamplePort {
 
 /** About 10 s of one 48 kHz channel. */
 export const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
-/** How long a connection may wait for its secret to be announced (the page can beat the start record by a hair). */
-const ANNOUNCE_WAIT_MS = 2000;
-const SECRET = /^[0-9a-f]{64}$/;
+/** How long an admitted connection may wait for its secret to be announced (the page can beat the start record by a hair). */
+export const ANNOUNCE_WAIT_MS = 1000;
+/** How many admitted connections may wait at once; more are refused at once. */
+export const MAX_WAITING_CONNECTIONS = 8;
 
 class SocketSamplePort implements SamplePort {
   private socket: Socket | null = null;
@@ -78,20 +83,24 @@ export class LoopbackSampleServer {
   private readonly ports = new Map<string, SocketSamplePort>();
   private readonly waiting = new Map<string, { attach: (port: SocketSamplePort) => void }>();
 
+  /** The key of this server's origin tags (loopback-admission.ts), for the main process alone. */
+  readonly key = newAdmissionKey();
+
   private constructor(
     private readonly server: http.Server,
     /** The TCP port it listens on, on 127.0.0.1. */
     readonly port: number,
+    private readonly announceWaitMs: number,
   ) {}
 
-  static start(): Promise<LoopbackSampleServer> {
+  static start(options: { announceWaitMs?: number } = {}): Promise<LoopbackSampleServer> {
     return new Promise((resolve, reject) => {
       const server = http.createServer((_req, res) => {
         res.writeHead(404).end();
       });
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
-        const instance = new LoopbackSampleServer(server, (server.address() as AddressInfo).port);
+        const instance = new LoopbackSampleServer(server, (server.address() as AddressInfo).port, options.announceWaitMs ?? ANNOUNCE_WAIT_MS);
         server.on('upgrade', (req, socket, head) => instance.upgrade(req, socket as Socket, head));
         resolve(instance);
       });
@@ -108,6 +117,11 @@ export class LoopbackSampleServer {
     return port;
   }
 
+  /** Connections waiting for their secret to be announced. */
+  get waitingConnections(): number {
+    return this.waiting.size;
+  }
+
   close(): void {
     for (const port of [...this.ports.values()]) port.close();
     this.server.close();
@@ -115,13 +129,12 @@ export class LoopbackSampleServer {
 
   private upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const secret = (req.url ?? '').slice(1);
-    const key = req.headers['sec-websocket-key'];
-    const isWebSocket = String(req.headers.upgrade ?? '').toLowerCase() === 'websocket' && typeof key === 'string';
-    if (!isWebSocket || !SECRET.test(secret) || this.waiting.has(secret)) {
+    const admitted = admit(req, this.key);
+    if (!admitted || this.waiting.has(admitted.secret)) {
       refuse(socket);
       return;
     }
+    const { secret, websocketKey: key } = admitted;
     const accept = (port: SocketSamplePort): void => {
       if (!port.attachable || socket.destroyed) {
         refuse(socket);
@@ -140,18 +153,38 @@ export class LoopbackSampleServer {
       accept(known);
       return;
     }
-    const timer = setTimeout(() => {
-      this.waiting.delete(secret);
+    if (this.waiting.size >= MAX_WAITING_CONNECTIONS) {
       refuse(socket);
-    }, ANNOUNCE_WAIT_MS);
-    timer.unref();
-    this.waiting.set(secret, {
-      attach: (port) => {
-        clearTimeout(timer);
-        this.waiting.delete(secret);
+      return;
+    }
+    const entry = {
+      attach: (port: SocketSamplePort): void => {
+        leave();
         accept(port);
       },
-    });
+    };
+    const leave = (): void => {
+      clearTimeout(timer);
+      socket.off('data', gaveUp);
+      socket.off('end', gaveUp);
+      socket.off('close', leave);
+      if (this.waiting.get(secret) === entry) this.waiting.delete(secret);
+    };
+    // A connection that gives up (closes, or ends its side) frees its place at once; one that sends anything
+    // before it was answered breaks the protocol, and goes the same way.
+    const gaveUp = (): void => {
+      leave();
+      socket.destroy();
+    };
+    const timer = setTimeout(() => {
+      leave();
+      refuse(socket);
+    }, this.announceWaitMs);
+    timer.unref();
+    socket.once('data', gaveUp);
+    socket.once('end', gaveUp);
+    socket.once('close', leave);
+    this.waiting.set(secret, entry);
   }
 }
 

@@ -6,14 +6,17 @@
  *
  * A channel here is a one-use secret. The end posted to the utility process
  * carries the secret; the end handed to a page resolves (`pageSocketOf`) to the
- * process's loopback WebSocket address with that secret, which the page's side
- * connects to directly. Samples so go from the utility process to the page over
- * a socket of their own, never through the main process; the main process
- * carries only the control records and the address.
+ * process's loopback WebSocket address with that secret and a tag of the
+ * page's origin (loopback-admission.ts: the process refuses the connection of
+ * any document of another origin), which the page's side connects to
+ * directly. Samples so go from the utility process to the page over a socket
+ * of their own, never through the main process; the main process carries only
+ * the control records and the address.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { killTree } from './process-tree';
+import { admissionPath } from './loopback-admission';
 import type {
   MessageChannelPair,
   MessagePortEnd,
@@ -24,9 +27,12 @@ import type {
 
 /** Parent → child over IPC. `port` is the secret of a channel end that came along. */
 export type ParentWire = { readonly t: 'message'; readonly message: unknown; readonly port?: string };
-/** Child → parent over IPC; `listening` is the adapter's own, sent once as the child's server is up. */
+/**
+ * Child → parent over IPC; `listening` is the adapter's own, sent once as the child's server is up, with
+ * the key of its origin tags.
+ */
 export type ChildWire =
-  | { readonly t: 'listening'; readonly port: number | null }
+  | { readonly t: 'listening'; readonly port: number | null; readonly key?: string }
   | { readonly t: 'message'; readonly message: unknown };
 
 /** Where a page's side connects for one channel. */
@@ -34,11 +40,17 @@ export interface PageSocket {
   readonly url: string;
 }
 
+/** Where a utility process listens, and the key of its origin tags. */
+interface Listening {
+  readonly address: string;
+  readonly key: string;
+}
+
 interface Channel {
   readonly secret: string;
   /** Settles once the utility process holding the other end listens (null: it never will). */
-  readonly address: Promise<string | null>;
-  settle(address: string | null): void;
+  readonly address: Promise<Listening | null>;
+  settle(address: Listening | null): void;
 }
 
 class SocketPortEnd implements MessagePortEnd {
@@ -49,11 +61,15 @@ class SocketPortEnd implements MessagePortEnd {
   ) {}
 }
 
-/** The page's end of a channel → the address its side connects to, once the utility process listens; null for anything else. */
-export async function pageSocketOf(end: unknown): Promise<PageSocket | null> {
+/**
+ * The page's end of a channel, handed to a document of `origin` → the address its side connects to, once
+ * the utility process listens; null for anything else, and for an origin no page of a channel has (opaque).
+ */
+export async function pageSocketOf(end: unknown, origin: string): Promise<PageSocket | null> {
   if (!(end instanceof SocketPortEnd) || !end.pageSide) return null;
-  const address = await end.channel.address;
-  return address ? { url: `${address}${end.channel.secret}` } : null;
+  const listening = await end.channel.address;
+  const path = listening ? admissionPath(listening.key, end.channel.secret, origin) : null;
+  return listening && path ? { url: `${listening.address}${path}` } : null;
 }
 
 export interface SocketUtilityOptions {
@@ -71,8 +87,8 @@ export function createSocketUtilityProcesses(options: SocketUtilityOptions = {})
   return {
     fork: (modulePath, args, forkOptions) => new SocketUtilityChild(options, options.resolveModule?.(modulePath) ?? modulePath, args, forkOptions.env),
     createMessageChannel(): MessageChannelPair {
-      let settle: (address: string | null) => void = () => {};
-      const address = new Promise<string | null>((resolve) => (settle = resolve));
+      let settle: (address: Listening | null) => void = () => {};
+      const address = new Promise<Listening | null>((resolve) => (settle = resolve));
       const channel: Channel = { secret: randomBytes(32).toString('hex'), address, settle: (a) => settle(a) };
       return { port1: new SocketPortEnd(channel, false), port2: new SocketPortEnd(channel, true) };
     },
@@ -91,7 +107,7 @@ class SocketUtilityChild implements UtilityProcessChild {
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly messageListeners: Array<UtilityProcessEvents['message']> = [];
   private readonly exitListeners: Array<UtilityProcessEvents['exit']> = [];
-  private address: string | null | undefined;
+  private address: Listening | null | undefined;
   private readonly unsettled: Channel[] = [];
   private exited = false;
 
@@ -160,7 +176,7 @@ class SocketUtilityChild implements UtilityProcessChild {
     if (!wire || typeof wire !== 'object') return;
     this.options.onControl?.('received', wire);
     if (wire.t === 'listening') {
-      this.address = typeof wire.port === 'number' ? `ws://127.0.0.1:${wire.port}/` : null;
+      this.address = typeof wire.port === 'number' && typeof wire.key === 'string' ? { address: `ws://127.0.0.1:${wire.port}/`, key: wire.key } : null;
       for (const channel of this.unsettled.splice(0)) channel.settle(this.address);
     } else if (wire.t === 'message') {
       for (const listener of [...this.messageListeners]) listener(wire.message);

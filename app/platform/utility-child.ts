@@ -54,7 +54,7 @@ function nodeParent(): ParentChannel {
   };
   const serverReady = LoopbackSampleServer.start();
   serverReady.then(
-    (server) => send({ t: 'listening', port: server.port }),
+    (server) => send({ t: 'listening', port: server.port, key: server.key }),
     () => send({ t: 'listening', port: null }),
   );
   return {

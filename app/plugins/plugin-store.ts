@@ -15,7 +15,8 @@ import type { PluginInstall, PluginSource } from '../bridge/types/plugins';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../lib/json-file';
+import { PRIVATE_DIR_MODE, makePrivateDir, writeFileAtomicSync } from '../lib/json-file';
+import { readAtMost } from '../lib/read-at-most';
 import type { Logger } from '../platform/log';
 import { PLUGIN_MAX_BYTES, parseManifest } from './manifest';
 import {
@@ -73,24 +74,30 @@ export interface PluginStoreOptions {
 }
 
 /**
- * The bytes of a file that may be a plug-in, or 'too-large'. Only regular files
- * are opened (a pipe or a device could block or never end), and no more than one
- * byte past the limit is read, whatever the file grows to meanwhile.
+ * The bytes of a plug-in file, or 'too-large'. Only a regular file is read: it
+ * is opened without waiting (a pipe or a device could block for ever) and
+ * looked at through the open handle, so what is read is what was checked, and
+ * never past the limit (`readAtMost`). With `followLinks` false a link at the name is refused rather than
+ * followed (the plug-in folder's own files: a link planted there could point
+ * at any file of the user's).
  */
-async function readPluginFile(file: string): Promise<Buffer | 'too-large'> {
-  const stat = await fs.promises.stat(file);
-  if (!stat.isFile()) throw new Error(PLUGIN_ERRORS.notAFile);
-  if (stat.size > PLUGIN_MAX_BYTES) return 'too-large';
-  const handle = await fs.promises.open(file, 'r');
+async function readPluginFile(file: string, options: { followLinks: boolean }): Promise<Buffer | 'too-large'> {
+  const { O_RDONLY, O_NONBLOCK, O_NOFOLLOW } = fs.constants;
+  // Windows has neither flag: the link test is made by name there, and a pipe is no name in a folder
+  if (!options.followLinks && O_NOFOLLOW === undefined && (await fs.promises.lstat(file)).isSymbolicLink()) throw new Error(PLUGIN_ERRORS.notAFile);
+  let handle: fs.promises.FileHandle;
   try {
-    const buffer = Buffer.alloc(PLUGIN_MAX_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    return length > PLUGIN_MAX_BYTES ? 'too-large' : buffer.subarray(0, length);
+    handle = await fs.promises.open(file, O_RDONLY | (O_NONBLOCK ?? 0) | (options.followLinks ? 0 : (O_NOFOLLOW ?? 0)));
+  } catch (error) {
+    // the answer to opening a link without following it
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(PLUGIN_ERRORS.notAFile);
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(PLUGIN_ERRORS.notAFile);
+    if (stat.size > PLUGIN_MAX_BYTES) return 'too-large';
+    return await readAtMost(handle, PLUGIN_MAX_BYTES, stat.size);
   } finally {
     await handle.close();
   }
@@ -140,7 +147,8 @@ export function createPluginStore(options: PluginStoreOptions): PluginStore {
     async install(file) {
       let bytes: Buffer;
       try {
-        const read = await readPluginFile(file);
+        // the user's own pick: a link they chose is theirs to follow
+        const read = await readPluginFile(file, { followLinks: true });
         if (read === 'too-large') return { ok: false, error: PLUGIN_ERRORS.tooLarge };
         bytes = read;
       } catch (error) {
@@ -198,14 +206,19 @@ export function createPluginStore(options: PluginStoreOptions): PluginStore {
     async readSource(uuid) {
       try {
         if (typeof uuid !== 'string' || !load().registry.has(uuid)) return { ok: false, error: PLUGIN_ERRORS.notFound };
-        return { ok: true, source: await fs.promises.readFile(fileOf(uuid), 'utf8') };
+        const read = await readPluginFile(fileOf(uuid), { followLinks: false });
+        if (read === 'too-large') return { ok: false, error: PLUGIN_ERRORS.tooLarge };
+        return { ok: true, source: read.toString('utf8') };
       } catch (error) {
         return failure(error, PLUGIN_ERRORS.read);
       }
     },
 
     ensureFolder() {
-      fs.mkdirSync(dir, { recursive: true });
+      makePrivateDir(dir);
+      // A folder an earlier version made open to others is brought back to this user alone, as the client's folders are.
+      const stat = fs.lstatSync(dir);
+      if (stat.isDirectory() && (stat.mode & 0o077) !== 0) fs.chmodSync(dir, PRIVATE_DIR_MODE);
       return dir;
     },
   };

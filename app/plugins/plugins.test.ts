@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -92,7 +93,7 @@ describe('installing', () => {
     ['the dialog is cancelled', () => 'cancel', 'Cancelled'],
     ['nothing is picked', () => [], 'Cancelled'],
     ['the dialog fails', () => new Error('the portal went away'), 'the portal went away'],
-    ['the picked file is gone', () => [path.join(picks, 'gone.js')], () => `ENOENT: no such file or directory, stat '${path.join(picks, 'gone.js')}'`],
+    ['the picked file is gone', () => [path.join(picks, 'gone.js')], () => `ENOENT: no such file or directory, open '${path.join(picks, 'gone.js')}'`],
     ['a folder is picked', () => [picks], 'Not a file'],
     ['the file has no header', () => [pickable('plain.js', 'console.log(1);\n')], BAD_HEADER],
     ['the header has no id', () => [pickable('noid.js', header({ name: 'Clock' }))], BAD_HEADER],
@@ -190,12 +191,52 @@ describe('changing and reading', () => {
     expect(await run.api.listPlugins()).toEqual([]);
   });
 
-  it('openPluginsFolder creates the folder and hands it to the file manager', async () => {
+  it('openPluginsFolder creates the folder for this user alone and hands it to the file manager', async () => {
     const run = await start();
     expect(await run.api.openPluginsFolder()).toEqual({ ok: true });
     const dir = path.join(run.tc.userDataDir, 'plugins');
     expect(fs.statSync(dir).isDirectory()).toBe(true);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     expect(run.tc.fake.openedPaths).toEqual([dir]);
+  });
+
+  it('openPluginsFolder brings a folder others could read back to this user alone', async () => {
+    const run = await start({ files: { 'plugins/registry.json': '{}' } });
+    const dir = path.join(run.tc.userDataDir, 'plugins');
+    fs.chmodSync(dir, 0o755);
+    expect(await run.api.openPluginsFolder()).toEqual({ ok: true });
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('what another program may plant at a plug-in\'s name', () => {
+  const SECRET = 'id_ed25519: the user\'s private key';
+  let outside: string;
+  beforeEach(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-plugin-outside-'));
+    fs.writeFileSync(path.join(outside, 'secret'), SECRET);
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  it.each<[string, (at: string) => void, string]>([
+    ['a link to a file of the user\'s', (at) => fs.symlinkSync(path.join(outside, 'secret'), at), 'Not a file'],
+    ['a link to a folder', (at) => fs.symlinkSync(outside, at), 'Not a file'],
+    ['a link that leads nowhere', (at) => fs.symlinkSync(path.join(outside, 'gone'), at), 'Not a file'],
+    // opening a pipe for reading waits for a writer that never comes
+    ['a named pipe', (at) => execFileSync('mkfifo', [at]), 'Not a file'],
+    ['a folder', (at) => fs.mkdirSync(at), 'Not a file'],
+    ['a file past the 2 MiB limit', (at) => fs.truncateSync((fs.writeFileSync(at, ''), at), 64 * 1024 * 1024), TOO_LARGE],
+  ])('%s: reading it is refused and hands out nothing', async (_what, plant, error) => {
+    const run = await start();
+    const uuid = (await run.install(header({ id: 'x' }))).plugin!.uuid;
+    const at = path.join(run.tc.userDataDir, 'plugins', `${uuid}.js`);
+    fs.rmSync(at);
+    plant(at);
+    expect(await run.api.readPluginSource(uuid)).toEqual({ ok: false, error });
+    expect(JSON.stringify(run.tc.page(run.tc.mainWindow()!)!.received)).not.toContain('private key');
+    // the planted thing is only forgotten, never followed, by a removal
+    expect(await run.api.removePlugin(uuid)).toEqual({ ok: true });
+    expect(fs.readFileSync(path.join(outside, 'secret'), 'utf8')).toBe(SECRET);
   });
 });
 

@@ -17,6 +17,16 @@ function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-writes-'));
 }
 
+/** Runs `test` in a fresh folder, removed afterwards. */
+function inTempDir(test: (root: string) => void): void {
+  const root = tempDir();
+  try {
+    test(root);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
 /** Each file a page request makes the client write, with the request. */
 const WRITES: Array<[string, (page: TestPage) => Promise<unknown>]> = [
   ['advanced-settings.json', (page) => page.orvaneDesktop.setHardwareAcceleration(false)],
@@ -75,9 +85,8 @@ describe('files of the user-data folder', () => {
 });
 
 describe('the log file', () => {
-  it('makes its folders and itself for this user alone, also after it rotates', () => {
-    const root = tempDir();
-    try {
+  it('makes its folders and itself for this user alone, also after it rotates', () =>
+    inTempDir((root) => {
       const folder = path.join(root, 'Orvane', 'logs');
       const log = createFileLogger(folder);
       log.info('first line');
@@ -86,8 +95,36 @@ describe('the log file', () => {
       for (let i = 0; i < 40; i++) log.info(long);
       expect(fs.existsSync(`${log.file}.old`)).toBe(true);
       expect([modeOf(log.file), modeOf(`${log.file}.old`)]).toEqual([0o600, 0o600]);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  });
+    }));
+
+  it('appends to a fresh log in place of a link planted at its name, and never through it', () =>
+    inTempDir((root) => {
+      const folder = path.join(root, 'logs');
+      fs.mkdirSync(folder);
+      const target = path.join(root, 'bashrc');
+      fs.writeFileSync(target, 'the user\'s own file\n');
+      fs.symlinkSync(target, path.join(folder, 'main.log'));
+      const log = createFileLogger(folder);
+      log.warn('a line');
+      expect(fs.readFileSync(target, 'utf8')).toBe('the user\'s own file\n');
+      expect(fs.lstatSync(log.file).isSymbolicLink()).toBe(false);
+      expect(fs.readFileSync(log.file, 'utf8')).toMatch(/\[warn\] a line\n$/);
+      expect(modeOf(log.file)).toBe(0o600);
+    }));
+
+  it('loses only the lines it cannot write, and goes on once it can', () =>
+    inTempDir((root) => {
+      const folder = path.join(root, 'logs');
+      const log = createFileLogger(folder);
+      log.info('before');
+      // the file's place is taken by something no line can be appended to
+      fs.renameSync(log.file, `${log.file}.kept`);
+      fs.mkdirSync(log.file);
+      log.info('lost');
+      fs.rmdirSync(log.file);
+      log.info('after');
+      expect(fs.readFileSync(`${log.file}.kept`, 'utf8')).toMatch(/before\n$/);
+      const lines = fs.readFileSync(log.file, 'utf8').trimEnd().split('\n');
+      expect(lines.map((l) => l.replace(/^.*\] /, ''))).toEqual(['after']);
+    }));
 });

@@ -10,7 +10,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../testing/chromium';
+import { launchChromium, policyCheck, reachOut } from '../../../testing/chromium';
+import { startLoopbackServer } from '../../../testing/helper-fixtures';
+import { testCertificate } from '../../../testing/test-certificate';
 import { decodePngToRgba } from '../../platform/chromium/png';
 import { OVERLAY_CHANNELS } from '../../bridge/overlay-bridge';
 
@@ -67,8 +69,8 @@ function transportScript(): string {
 })();`;
 }
 
-async function open(part: 'hud' | 'toasts', options: { clock?: boolean; query?: string } = {}): Promise<Overlay> {
-  const context = await browser.newContext({ viewport: SIZES[part] });
+async function open(part: 'hud' | 'toasts', options: { clock?: boolean; query?: string; ignoreHTTPSErrors?: boolean } = {}): Promise<Overlay> {
+  const context = await browser.newContext({ viewport: SIZES[part], ignoreHTTPSErrors: options.ignoreHTTPSErrors });
   const interactive: unknown[] = [];
   await context.exposeBinding('__overlayTestHost', (_source, message: { channel: string; args: unknown[] }) => {
     if (message.channel === OVERLAY_CHANNELS.interactive) interactive.push(message.args[0]);
@@ -435,6 +437,40 @@ describe('the overlay page', { timeout: 30000 }, () => {
     );
     expect(blocked).toEqual(['script-src-elem', 'script-src-elem', 'style-src-elem']);
     expect(await o.page.evaluate(() => (window as unknown as { __inline?: number }).__inline)).toBeUndefined();
+    await o.context.close();
+  });
+
+  it('shows pictures from https: and data: addresses only: none over plain http, none from a blob', async () => {
+    // the test server's certificate is this test's own
+    const o = await open('hud', { ignoreHTTPSErrors: true });
+    const plain = await policyCheck(browser, o.page);
+    expect(plain.withoutPolicy).toBe(4);
+    expect(plain.stopped).toEqual(['connect-src', 'img-src', 'script-src-elem', 'style-src-elem']);
+    expect(plain.reached).toEqual([]);
+
+    const secure = await startLoopbackServer((_req, res) => res.end(''), { tls: testCertificate() });
+    try {
+      expect(await reachOut(o.page, secure.origin)).toEqual(['connect-src', 'script-src-elem', 'style-src-elem']);
+      expect(secure.requests).toEqual(['/img']);
+    } finally {
+      await secure.close();
+    }
+
+    const blob = await o.page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective));
+          const img = document.createElement('img');
+          img.src = URL.createObjectURL(new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/svg+xml' }));
+          document.body.append(img);
+        }),
+    );
+    expect(blob).toBe('img-src');
+
+    // an avatar the policy stops is drawn as the initials, as one that fails to load
+    await o.state({ active: true, participants: [{ displayName: 'Plain Http', avatarUrl: 'http://127.0.0.1:9/avatar.png' }, { displayName: 'Data', avatarUrl: PICTURE }] });
+    await o.page.waitForFunction(() => document.querySelectorAll('.row .avatar .initials').length === 1);
+    expect((await widget(o.page)).rows.map((r) => r.face)).toEqual(['PL', 'picture']);
     await o.context.close();
   });
 });

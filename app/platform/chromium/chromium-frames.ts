@@ -70,7 +70,8 @@ export class ChromiumFrame implements FramePort {
     // Message ports cannot cross the DevTools protocol: the bridge's relay gets the utility process's socket
     // address instead, and its worker connects there itself, so the samples still bypass this process.
     if (channel !== PORT_CHANNEL || this.isDestroyed()) return;
-    void pageSocketOf(ports[0]).then((socket) => {
+    // The socket takes a connection only from a document of this frame's origin, as its worker's will be.
+    void pageSocketOf(ports[0], this.origin).then((socket) => {
       if (!socket) {
         this.contents.host.log.warn('a sample stream has no socket a page could reach; its port was not handed over');
         return;
