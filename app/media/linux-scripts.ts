@@ -17,7 +17,9 @@
  * of a `playerctl` run of their own, so no text can reach into another field;
  * its length, position, shuffle and loop come from one run and are kept only
  * when they are the numbers and words `playerctl` prints for them. The art
- * picture is only ever the one named by the player's own `mpris:artUrl`.
+ * picture is only ever the one named by the player's own `mpris:artUrl`, and
+ * only a file whose first bytes are a PNG, JPEG, GIF or WebP picture (its MIME
+ * type the one they show).
  *
  * The scan prints eleven fields, each as its length in bytes, `:`, and its
  * bytes: player name, status, title, artist, art address, length (µs),
@@ -100,6 +102,17 @@ if [ -n "$pos" ]; then
   printf -v frac '%06d' "$((10#$pos % 1000000))"
   seconds=$sign$((10#$pos / 1000000)).$frac
 fi
+# the MIME type the file's first bytes show, byte by byte; none for a file that is no picture
+sniff() {
+  local LC_ALL=C magic=''
+  IFS= read -r -d '' -N 12 magic < "$1" 2>/dev/null
+  case $magic in
+    $'\x89PNG\r\n\x1a\n'*) mime=image/png ;;
+    $'\xff\xd8\xff'*) mime=image/jpeg ;;
+    GIF87a*|GIF89a*) mime=image/gif ;;
+    RIFF*WEBP*) mime=image/webp ;;
+  esac
+}
 mime='' file=''
 if [[ $art == file://* ]]; then
   file=\${art#file://}
@@ -107,10 +120,7 @@ if [[ $art == file://* ]]; then
   printf -v file '%b' "\${file//%/\\x}"
   if [ -f "$file" ] && [ -r "$file" ]; then
     case "$file" in
-      *.png|*.PNG) mime=image/png ;;
-      *.jpg|*.jpeg|*.JPG|*.JPEG) mime=image/jpeg ;;
-      *.gif|*.GIF) mime=image/gif ;;
-      *.webp|*.WEBP) mime=image/webp ;;
+      *.png|*.PNG|*.jpg|*.jpeg|*.JPG|*.JPEG|*.gif|*.GIF|*.webp|*.WEBP) sniff "$file" ;;
     esac
   fi
 fi
