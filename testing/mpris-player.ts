@@ -25,6 +25,8 @@ export const MPRIS_PLUGIN_PATHS = ['/etc/mpv/scripts/mpris.so', '/usr/lib/mpv-mp
 
 export interface SessionBus {
   readonly address: string;
+  /** The bus's own process (a peer, never the client's). */
+  readonly pid: number | undefined;
   /** The environment a program needs to reach this bus. */
   readonly env: Record<string, string>;
   /**
@@ -85,6 +87,7 @@ export async function startSessionBus(options: { tcp?: boolean } = {}): Promise<
   const tcp = addresses.find((a) => a.startsWith('tcp:'));
   return {
     address,
+    pid: child.pid,
     env: { DBUS_SESSION_BUS_ADDRESS: address },
     tcpEnv: tcp ? { DBUS_SESSION_BUS_ADDRESS: tcp } : {},
     stop: async () => {

@@ -94,16 +94,16 @@ describe('the scan script', () => {
   /** Runs the script against a `playerctl` that knows these players, as the real one answers each of its runs. */
   function scan(players: readonly Player[], skip = ''): string {
     const listing = players.map((p) => ({ out: [p.name, p.status, 'E'].join(US) }));
-    const of = (p: Player, value: string | undefined) => (value === undefined ? { steps: [{ exit: 1 }] } : { steps: [{ out: value }, { exit: 0 }] });
+    const of = (value: string | undefined) => (value === undefined ? { steps: [{ exit: 1 }] } : { steps: [{ out: value }, { exit: 0 }] });
     const esc = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     kit.install('playerctl', {
       cases: [
         { args: '^--all-players status', steps: [...listing, { exit: 0 }] },
         ...players.flatMap((p) => [
-          { args: `^-p ${esc(p.name)} metadata xesam:title$`, ...of(p, p.title) },
-          { args: `^-p ${esc(p.name)} metadata xesam:artist$`, ...of(p, p.artist) },
-          { args: `^-p ${esc(p.name)} metadata mpris:artUrl$`, ...of(p, p.art) },
-          { args: `^-p ${esc(p.name)} metadata --format`, ...of(p, p.typed ?? `180000000${US}2500000${US}false${US}None${US}E`) },
+          { args: `^-p ${esc(p.name)} metadata xesam:title$`, ...of(p.title) },
+          { args: `^-p ${esc(p.name)} metadata xesam:artist$`, ...of(p.artist) },
+          { args: `^-p ${esc(p.name)} metadata mpris:artUrl$`, ...of(p.art) },
+          { args: `^-p ${esc(p.name)} metadata --format`, ...of(p.typed ?? `180000000${US}2500000${US}false${US}None${US}E`) },
         ]),
       ],
       otherwise: { steps: [{ exit: 1 }] },

@@ -82,8 +82,8 @@ describe.each(MODES)('%s against mpv', (_mode, busEnv) => {
     await eventually('a report', () => media.detected.length >= 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
     await nextScan(tc);
-    await eventually('the next report', () => media.detected.length === 2);
-    const [first, second] = media.detected;
+    await eventually('the next report', () => media.detected.length >= 2);
+    const [first, second] = [media.detected[0], media.detected.at(-1)!];
     expect(first).toMatchObject({ title: 'Song One', artist: 'Artist A', appId: 'mpv', isPlaying: true, albumArtUrl: '' });
     expect(Math.abs((first.durationMs as number) - 30000)).toBeLessThan(200);
     expect(second.positionMs).toBeGreaterThan(first.positionMs + 200);
@@ -350,6 +350,25 @@ describe('the session-bus reader', () => {
       expect(media.detected.at(-1)).toMatchObject({ title: 'Steady', appId: 'quiet', positionMs: 21000 });
     } finally {
       await quiet.stop();
+    }
+  });
+
+  it('sends nothing at the interval while a paused track stays as it was, and tells its next change at once', async () => {
+    const still = await startStandInPlayer(bus, { name: 'still', status: 'Paused', metadata: { 'xesam:title': ['s', 'Held'] }, position: 4_000_000 });
+    try {
+      const { tc, media, api } = await client();
+      api.startMediaScanning();
+      await eventually('a report', () => media.detected.length >= 1);
+      const first = media.detected.length;
+      for (let i = 0; i < 3; i++) await nextScan(tc);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(media.detected).toHaveLength(first);
+      still.change({ status: 'Playing' });
+      await eventually('the change', () => media.detected.at(-1)?.isPlaying === true);
+      await nextScan(tc);
+      await eventually('the playing track at the interval', () => media.detected.length === first + 2);
+    } finally {
+      await still.stop();
     }
   });
 

@@ -3,7 +3,9 @@
  * process, a reading as soon as a player signals a change (a new track, play
  * or pause, a seek, a player that comes or goes), and one more every scan
  * interval, when every player is read again and the position with it, so the
- * interval stays the longest gap between reports of a playing track.
+ * interval stays the longest gap between reports of a playing track. While
+ * nothing plays and nothing changed, the interval's reading says what the last
+ * one said and goes nowhere: a paused track costs the page nothing.
  *
  * Why the main process: the connection is one socket whose messages arrive as
  * events on the main thread, each a few hundred bytes to read, and the client
@@ -82,7 +84,11 @@ export class MprisReader {
   private tick: TimerHandle | null = null;
   private hold: TimerHandle | null = null;
   private due = false;
+  /** Whether the reading due is only the interval's (no change was signalled since the last one). */
+  private dueToTick = false;
   private busy = false;
+  /** What the last reading that went out said. */
+  private lastSent: string | null = null;
   /** When the last readings went out, for the flood bound. */
   private readonly sent: number[] = [];
   /** The last local picture read, by its art address and track (a player may reuse one file for every cover). */
@@ -104,6 +110,7 @@ export class MprisReader {
       return false;
     }
     this.players = players;
+    this.lastSent = null;
     players.onChange = () => this.schedule();
     void players.bus.ended.then((why) => {
       if (this.players !== players) return;
@@ -129,7 +136,7 @@ export class MprisReader {
     if (!players) return;
     this.tick = clock.setInterval(() => {
       void players.refresh().then(() => {
-        if (this.players === players) this.schedule();
+        if (this.players === players) this.schedule(true);
       });
     }, this.options.intervalMs());
   }
@@ -155,7 +162,8 @@ export class MprisReader {
     this.players = null;
   }
 
-  private schedule(): void {
+  private schedule(tick = false): void {
+    this.dueToTick = (this.dueToTick || !this.due) && tick;
     this.due = true;
     if (this.busy || this.hold !== null || !this.players) return;
     const now = this.options.clock.now();
@@ -173,9 +181,15 @@ export class MprisReader {
   private async run(players: MprisPlayers): Promise<void> {
     this.busy = true;
     this.due = false;
+    const tickOnly = this.dueToTick;
+    this.dueToTick = false;
     try {
       const outcome = await this.read(players);
       if (this.players !== players) return;
+      const said = JSON.stringify(outcome);
+      const playing = outcome.kind === 'reading' && outcome.report?.playing === true;
+      if (tickOnly && !playing && said === this.lastSent) return;
+      this.lastSent = said;
       this.sent.push(this.options.clock.now());
       this.options.onReading(outcome);
     } finally {
