@@ -186,7 +186,8 @@ export class MprisReader {
     try {
       const outcome = await this.read(players);
       if (this.players !== players) return;
-      const said = JSON.stringify(outcome);
+      // the picture is the same file's for the same track: its Base64 need not be compared
+      const said = JSON.stringify(outcome, (key, value: unknown) => (key === 'nativeArtBase64' ? undefined : value));
       const playing = outcome.kind === 'reading' && outcome.report?.playing === true;
       if (tickOnly && !playing && said === this.lastSent) return;
       this.lastSent = said;
