@@ -125,13 +125,18 @@ function open(socket: BusSocket, clock: Clock): SessionBus {
           reject(new Error(why));
         };
         pending.add(fail);
-        bus.invoke(message, (error, ...body) => {
-          if (!pending.has(fail)) return;
-          clock.clearTimeout(timer);
-          pending.delete(fail);
-          if (error) reject(new Error(errorText(error)));
-          else resolve(body);
-        });
+        try {
+          bus.invoke(message, (error, ...body) => {
+            if (!pending.has(fail)) return;
+            clock.clearTimeout(timer);
+            pending.delete(fail);
+            if (error) reject(new Error(errorText(error)));
+            else resolve(body);
+          });
+        } catch (error) {
+          // a value the library cannot put on the wire
+          fail(errorText(error));
+        }
       });
     },
     onSignal(handler) {
