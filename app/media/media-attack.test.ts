@@ -82,6 +82,11 @@ function secretUntouched(media: MediaEvents): void {
   for (const report of media.detected) expect(report.albumArtUrl).toBe('');
 }
 
+/** The first report after the scan starts; the client's clock must not jump past a call's time-out before it. */
+function firstReport(media: MediaEvents): Promise<true> {
+  return eventually('the first report', () => media.detected.length > 0);
+}
+
 /** Runs the scans due in one interval, and waits until the page has a report more than it had. */
 async function nextReport(tc: TestClient, media: MediaEvents): Promise<void> {
   const before = media.detected.length;
@@ -110,7 +115,7 @@ describe.each(MODES)('%s, with track text an attacker wrote', (_mode, env) => {
     expect(await published('mpv', 'xesam:title')).toBe(title.trimEnd());
     const { tc, media, api } = await client();
     api.startMediaScanning();
-    await nextReport(tc, media);
+    await firstReport(media);
     await nextReport(tc, media);
     for (const report of media.detected) expect(report).toMatchObject({ title, artist, appId: 'mpv', isPlaying: true });
     const cover = fs.readFileSync(path.join(path.dirname(track), 'cover.png')).toString('base64');
@@ -126,7 +131,7 @@ describe.each(MODES)('%s, with track text an attacker wrote', (_mode, env) => {
     const { tc, media, api } = await client();
     api.setMediaSkip(['mpv']);
     api.startMediaScanning();
-    await nextReport(tc, media);
+    await firstReport(media);
     await nextReport(tc, media);
     expect(new Set(media.detected.map((r) => `${r.appId} ${r.title}`))).toEqual(new Set(['shown Allowed']));
     expect(await api.controlMedia('playpause')).toEqual({ ok: true });
@@ -140,9 +145,9 @@ describe.each(MODES)('%s, with track text an attacker wrote', (_mode, env) => {
     const victim = await standIn({ name: 'aaa', status: 'Paused', metadata: { 'xesam:title': ['s', 'Quiet'], 'xesam:artist': ['as', ['Someone']] } });
     const [track] = makeTracks(dir, [{ title: `Loud\n${forgedLine('aaa')}`, artist: 'B', album: 'Evil' }]);
     await mpv([track], { loop: 'file' });
-    const { tc, media, api } = await client();
+    const { media, api } = await client();
     api.startMediaScanning();
-    await nextReport(tc, media);
+    await firstReport(media);
     expect(media.detected.at(-1)).toMatchObject({ title: `Loud\n${forgedLine('aaa')}`, appId: 'mpv' });
     expect(await api.controlMedia('playpause')).toEqual({ ok: true });
     await eventually('mpv to pause', async () => (await playerctl(bus, ['-p', 'mpv', 'status'])).stdout === 'Paused');
@@ -166,9 +171,9 @@ describe.each(MODES)('%s, with track text an attacker wrote', (_mode, env) => {
       loop: 'Playlist',
     });
     expect(title.length).toBeGreaterThan(64 * 1024);
-    const { tc, media, api } = await client();
+    const { media, api } = await client();
     api.startMediaScanning();
-    await nextReport(tc, media);
+    await firstReport(media);
     expect(media.detected.at(-1)).toMatchObject({
       title,
       artist: `One${RS}, Two\nThree`,
@@ -185,9 +190,9 @@ describe.each(MODES)('%s, with track text an attacker wrote', (_mode, env) => {
     const notPicture = path.join(dir, 'private', 'notes.png');
     fs.writeFileSync(notPicture, 'my private notes');
     await standIn({ name: 'evil', metadata: { 'xesam:title': ['s', 'Notes'], 'mpris:artUrl': ['s', `file://${notPicture}`] } });
-    const { tc, media, api } = await client();
+    const { media, api } = await client();
     api.startMediaScanning();
-    await nextReport(tc, media);
+    await firstReport(media);
     expect(media.detected.at(-1)).toMatchObject({ title: 'Notes', albumArtUrl: '' });
     expect(media.thumbnails).toEqual([]);
   });

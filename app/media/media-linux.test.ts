@@ -376,6 +376,7 @@ describe('the session-bus reader', () => {
     await mpv([tracks.big], { loop: 'file' });
     const { tc, media, api } = await client();
     api.startMediaScanning();
+    await eventually('a report', () => media.detected.length >= 1);
     for (let i = 0; i < 4; i++) await nextScan(tc);
     await eventually('four reports', () => media.detected.length >= 4);
     expect(media.detected.at(-1)).toMatchObject({ title: 'Big Picture', albumArtUrl: '' });

@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/fake-clock';
-import { systemClock } from '../platform/clock';
 import { connectSessionBus } from './session-bus';
 
 let dir: string;
@@ -48,7 +47,8 @@ async function fakeBus(name: string, after: (socket: net.Socket) => void): Promi
 
 /** A signal whose body is of the fd type (`h`), which the library cannot read. */
 async function unreadableSignal(): Promise<Buffer> {
-  const { marshall } = (await import('@homebridge/dbus-native/lib/message')) as unknown as { marshall(m: object): Buffer };
+  const modulePath: string = '@homebridge/dbus-native/lib/message';
+  const { marshall } = (await import(modulePath)) as { marshall(m: object): Buffer };
   const bytes = Buffer.from(marshall({ type: 4, serial: 7, path: '/x', interface: 'a.b', member: 'C', signature: 'u', body: [0] }));
   // the signature field: type code 8, variant signature "g", then length 1, "u", NUL
   const at = bytes.indexOf(Buffer.from([0x01, 0x67, 0x00, 0x01, 0x75, 0x00]));
