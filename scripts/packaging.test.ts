@@ -233,14 +233,18 @@ describe('npm run package', () => {
     it('holds only the client, package.json and the runtime dependencies, never a development one', () => {
       expect([...new Set(packed.map((p) => p.split('/')[0]))].sort()).toEqual(['dist', 'node_modules', 'package.json']);
       const lock = JSON.parse(fs.readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as {
-        packages: Record<string, { dev?: boolean; devOptional?: boolean }>;
+        packages: Record<string, { dev?: boolean; devOptional?: boolean; version?: string }>;
       };
+      // by name and version: the packer may hoist a nested copy where the lock keeps it below its user
+      const nameOf = (key: string) => key.slice(key.lastIndexOf('node_modules/') + 'node_modules/'.length);
       const runtime = Object.entries(lock.packages)
         .filter(([key, entry]) => key.startsWith('node_modules/') && !entry.dev && !entry.devOptional)
-        .map(([key]) => key);
-      expect(runtime).toContain('node_modules/electron-updater');
-      const packages = packed.filter((p) => /(^|\/)node_modules\/(@[^/]+\/)?[^/@]+$/.test(p) && packed.includes(`${p}/package.json`));
-      expect(packages.sort()).toEqual(runtime.sort());
+        .map(([key, entry]) => `${nameOf(key)}@${entry.version}`);
+      expect(runtime.some((r) => r.startsWith('electron-updater@'))).toBe(true);
+      const packages = packed
+        .filter((p) => /(^|\/)node_modules\/(@[^/]+\/)?[^/@]+$/.test(p) && packed.includes(`${p}/package.json`))
+        .map((p) => `${nameOf(p)}@${(JSON.parse(asar.extractFile(archive(), `${p}/package.json`).toString('utf8')) as { version: string }).version}`);
+      expect([...new Set(packages)].sort()).toEqual([...new Set(runtime)].sort());
       for (const dev of Object.keys(pkg.devDependencies)) expect(packed).not.toContain(`node_modules/${dev}`);
     });
 

@@ -19,6 +19,7 @@ wanted=(
   "mpv mpv mpv-mpris"
   "playerctl playerctl"
   "dbus-daemon dbus"
+  "dbus-monitor dbus-bin"
   "oscsend liblo-tools"
   "desktop-file-validate desktop-file-utils"
   "strace strace"

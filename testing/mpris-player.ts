@@ -16,6 +16,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createLineSplitter } from '../app/lib/line-splitter';
 import { requireProgram } from './system-program';
@@ -24,9 +25,34 @@ export const MPRIS_PLUGIN_PATHS = ['/etc/mpv/scripts/mpris.so', '/usr/lib/mpv-mp
 
 export interface SessionBus {
   readonly address: string;
+  /** The bus's own process (a peer, never the client's). */
+  readonly pid: number | undefined;
   /** The environment a program needs to reach this bus. */
   readonly env: Record<string, string>;
+  /**
+   * With `tcp`: the environment that reaches the same bus over TCP on the loopback address
+   * (GLib's `playerctl` gets in with the user's cookie keyring; the client's session-bus
+   * reader speaks only Unix sockets, so its scan polls with `playerctl`).
+   */
+  readonly tcpEnv: Record<string, string>;
   stop(): Promise<void>;
+}
+
+/** A session bus of the usual policy that also listens on a loopback TCP port. */
+function tcpBusConfig(dir: string): string {
+  const file = path.join(dir, 'session-tcp.conf');
+  fs.writeFileSync(
+    file,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=/tmp</listen>
+  <listen>tcp:host=127.0.0.1,bind=127.0.0.1,port=0</listen>
+  <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
+</busconfig>
+`,
+  );
+  return file;
 }
 
 function ended(child: ChildProcess): Promise<void> {
@@ -42,11 +68,13 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** A private session bus (`dbus-daemon --session`), a child of this process. */
-export async function startSessionBus(): Promise<SessionBus> {
+/** A private session bus (`dbus-daemon --session`), a child of this process; with `tcp` it also listens on a loopback port. */
+export async function startSessionBus(options: { tcp?: boolean } = {}): Promise<SessionBus> {
   const program = requireProgram('dbus-daemon', 'dbus');
-  const child = spawn(program, ['--session', '--nofork', '--nopidfile', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
+  const configDir = options.tcp ? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bus-')) : null;
+  const config = configDir ? [`--config-file=${tcpBusConfig(configDir)}`] : ['--session'];
+  const child = spawn(program, [...config, '--nofork', '--nopidfile', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const printed = await new Promise<string>((resolve, reject) => {
     const splitter = createLineSplitter((line) => {
       if (line.trim() !== '') resolve(line.trim());
     });
@@ -54,7 +82,19 @@ export async function startSessionBus(): Promise<SessionBus> {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`dbus-daemon ended with code ${code} before giving its address`)));
   });
-  return { address, env: { DBUS_SESSION_BUS_ADDRESS: address }, stop: () => stopChild(child) };
+  const addresses = printed.split(';');
+  const address = addresses.find((a) => a.startsWith('unix:')) ?? printed;
+  const tcp = addresses.find((a) => a.startsWith('tcp:'));
+  return {
+    address,
+    pid: child.pid,
+    env: { DBUS_SESSION_BUS_ADDRESS: address },
+    tcpEnv: tcp ? { DBUS_SESSION_BUS_ADDRESS: tcp } : {},
+    stop: async () => {
+      await stopChild(child);
+      if (configDir) fs.rmSync(configDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A bare `playerctl` run on the bus; its output, trimmed, and its exit code. */
@@ -107,7 +147,7 @@ export function makeTracks(dir: string, tracks: readonly TestTrack[]): string[] 
         ? 'color=c=gray:s=640x640,noise=alls=100:allf=t'
         : (track.picture ?? `color=c=0x${(0x203040 + i * 0x102030).toString(16).slice(-6)}:s=48x48`);
     run(['-f', 'lavfi', '-i', picture, '-frames:v', '1', '-pix_fmt', 'rgb24', cover]);
-    const file = path.join(folder, `${track.title.replace(/[^A-Za-z0-9]+/g, '-')}.mp3`);
+    const file = path.join(folder, `${track.title.replace(/[^A-Za-z0-9]+/g, '-').slice(0, 40)}.mp3`);
     const tags = ['title', 'artist', 'album'].flatMap((tag) => ['-metadata', `${tag}=${track[tag as 'title' | 'artist' | 'album']}`]);
     run([
       '-f', 'lavfi', '-i', `sine=frequency=${330 + 110 * i}:duration=${track.seconds ?? 30}`,

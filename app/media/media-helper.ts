@@ -11,8 +11,9 @@
  * downloads nothing.
  *
  * The controls: play or pause, next, previous, shuffle and repeat, sent to the
- * player by a short script (bash + `playerctl` on Linux, PowerShell on
- * Windows); macOS has none. A control answers only whether it was carried out.
+ * player over the session bus on Linux (a bash + `playerctl` script when no bus
+ * answers there), by a PowerShell script on Windows; macOS has none. A control
+ * answers only whether it was carried out.
  */
 import type { Confirmed, Outcome, ProgramStatus } from '../bridge/types/common';
 import type { MediaAction } from '../bridge/types/media';
@@ -60,7 +61,13 @@ function isAction(value: unknown): value is MediaAction {
   return typeof value === 'string' && (MEDIA_CONTROL_ACTIONS as readonly string[]).includes(value);
 }
 
-export function createMediaHelper(ctx: FeatureContext, skipIds: () => readonly string[]): MediaHelper {
+/** What the controls need of the scan: its skip list, and its session-bus reader's way to the player. */
+export interface ScanControls {
+  skipIds(): readonly string[];
+  controlOnBus(action: MediaAction): Promise<boolean | null>;
+}
+
+export function createMediaHelper(ctx: FeatureContext, scan: ScanControls): MediaHelper {
   const { os, processes } = ctx.platform;
   const harkFolder = path.join(ctx.paths.userData, HARK_FOLDER);
   const helper = os.platform === 'win32' || os.platform === 'darwin' ? HARK_HELPERS[os.platform] : null;
@@ -109,11 +116,13 @@ export function createMediaHelper(ctx: FeatureContext, skipIds: () => readonly s
     async controlMedia(action) {
       if (!isAction(action)) return { ok: false };
       if (os.platform === 'linux') {
+        const onBus = await scan.controlOnBus(action);
+        if (onBus !== null) return { ok: onBus };
         const result = await processes.run({
           kind: 'media control',
           file: 'bash',
           args: [...BASH_ARGS, LINUX_CONTROL_SCRIPT],
-          env: { ...skipEnv(skipIds()), ORVANE_MEDIA_ACTION: action, ORVANE_MEDIA_ACTION_PLAYERCTL: LINUX_MEDIA_CONTROL_ACTIONS[action] },
+          env: { ...skipEnv(scan.skipIds()), ORVANE_MEDIA_ACTION: action, ORVANE_MEDIA_ACTION_PLAYERCTL: LINUX_MEDIA_CONTROL_ACTIONS[action] },
           timeoutMs: MEDIA_CONTROL_TIMEOUT_MS,
         });
         return { ok: result.ok };

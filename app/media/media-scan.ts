@@ -5,8 +5,10 @@
  * system's media state before the page starts the scan or after it stops it.
  *
  * Sources: HarkWatch on Windows while it is installed and healthy (it reports
- * by itself); otherwise a polling scan every interval (PowerShell on Windows,
- * the bash + `playerctl` script on Linux, HarkNowPlaying on macOS). Polling
+ * by itself); on Linux the session-bus reader (`mpris-reader.ts`), which hears
+ * the players' own signals; otherwise a polling scan every interval
+ * (PowerShell on Windows, the bash + `playerctl` script on Linux when no bus
+ * answers the reader or its connection ends, HarkNowPlaying on macOS). Polling
  * scans may overlap (a 2 s interval against a 5 s time-out); each reading is
  * handled whole as it arrives. A single failed scan never clears the track (a
  * player can fail once while it changes tracks); the third in a row does.
@@ -18,6 +20,8 @@ import { runPowerShell } from '../lib/windows-queries';
 import type { CoverArt } from './cover-art';
 import { HARK_WATCH_FILE, HARK_WATCH_KEY, HARK_WATCH_RESTART_DELAY_MS, HarkWatch } from './hark-watch';
 import { BASH_ARGS, LINUX_SCAN_SCRIPT, parseLinuxMediaScan } from './linux-scripts';
+import type { MediaAction } from '../bridge/types/media';
+import { MprisReader, controlOnce } from './mpris-reader';
 import { emptyMediaPosition, forgetMediaPosition, trackMediaPosition } from './position';
 import { nowPlayingReport, readJsonReading, showsTrack, trackKey, type NowPlayingReport, type ScanReport } from './scan-report';
 import { sanitizeSkipIds, skipEnv } from './skip-list';
@@ -50,6 +54,12 @@ export interface MediaScan {
   /** Takes a list value (anything else changes nothing). */
   setSkip(ids: unknown): void;
   skipIds(): readonly string[];
+  /**
+   * Linux: a transport command to the player the reports are about, over the
+   * session bus (the reader's connection, or one of its own while the scan is
+   * off); null when no bus answers, for the `playerctl` script to try.
+   */
+  controlOnBus(action: MediaAction): Promise<boolean | null>;
 }
 
 export function createMediaScan(
@@ -142,6 +152,31 @@ export function createMediaScan(
     pollTimer = null;
   };
 
+  const mpris =
+    os.platform === 'linux'
+      ? new MprisReader({
+          clock,
+          env: os.env,
+          skipIds: () => skipIds,
+          intervalMs: () => interval,
+          onReading: (outcome) => handleMediaScanResult(outcome, false),
+          onLost: (why) => {
+            ctx.log.warn(`The media reader lost the session bus, polling with playerctl instead: ${why}`);
+            if (scanning) startPolling();
+          },
+        })
+      : null;
+  /** Counts reader starts, so a start that a stop overtook changes nothing. */
+  let mprisStarts = 0;
+  const startMpris = (reader: MprisReader): void => {
+    const attempt = ++mprisStarts;
+    void reader.start().then((running) => {
+      if (running || !scanning || attempt !== mprisStarts) return;
+      ctx.log.info('No session bus answers the media reader: polling with playerctl');
+      startPolling();
+    });
+  };
+
   const harkWatch = new HarkWatch({
     processes,
     clock,
@@ -179,12 +214,18 @@ export function createMediaScan(
       if (scanning) return;
       scanning = true;
       if (harkWatch.start()) return;
+      if (mpris) {
+        startMpris(mpris);
+        return;
+      }
       startPolling();
       fetchHarkWatch();
     },
     stop() {
       // a polling scan already under way still delivers its reading
       scanning = false;
+      mprisStarts += 1;
+      mpris?.stop();
       harkWatch.stop();
       stopPolling();
       clock.clearTimeout(restartTimer);
@@ -204,6 +245,7 @@ export function createMediaScan(
         harkWatch.stop();
         if (!harkWatch.start()) startPolling();
       }
+      mpris?.restartTick();
       return { ok: true };
     },
     setSkip(value) {
@@ -211,7 +253,12 @@ export function createMediaScan(
       if (ids === null) return;
       skipIds = ids;
       harkWatch.sendSkipList();
+      mpris?.skipChanged();
     },
     skipIds: () => skipIds,
+    async controlOnBus(action) {
+      if (!mpris) return null;
+      return (await mpris.control(action)) ?? (await controlOnce(os.env, clock, action, skipIds));
+    },
   };
 }

@@ -35,7 +35,7 @@ export function registerMedia(ctx: FeatureContext): void {
     detected: (report) => sendDetected(mainPage(), report),
     cleared: () => sendCleared(mainPage()),
   });
-  const helper = createMediaHelper(ctx, scan.skipIds);
+  const helper = createMediaHelper(ctx, scan);
 
   // on Windows readings arrive as changes happen; the interval only paces position refreshes
   ctx.bridge.flag('harkLive', os === 'win32');

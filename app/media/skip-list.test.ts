@@ -8,6 +8,15 @@ describe('the skip list', () => {
     expect(sanitizeSkipIds(value)).toEqual(valid.slice(0, 64));
   });
 
+  it.each([
+    ['NUL', 'mpv\0'],
+    ['a C0 control', 'spo\x1btify'],
+    ['the unit separator', 'vlc\x1f'],
+    ['DEL', 'chromium\x7f'],
+  ])('refuses an id holding %s, as other bad ids', (_case, bad) => {
+    expect(sanitizeSkipIds([bad, 'mpv', `${bad}x`])).toEqual(['mpv']);
+  });
+
   it('counts characters, not code units, against the 300', () => {
     expect(sanitizeSkipIds(['🎵'.repeat(300), '🎵'.repeat(301)])).toEqual(['🎵'.repeat(300)]);
   });
