@@ -132,7 +132,8 @@ describe.each(MODES)('%s, with track text an attacker wrote', (_mode, env) => {
     api.setMediaSkip(['mpv']);
     api.startMediaScanning();
     await firstReport(media);
-    await nextReport(tc, media);
+    // the shown player is paused and stays as it was, so a further interval may send nothing new
+    await nextScan(tc);
     expect(new Set(media.detected.map((r) => `${r.appId} ${r.title}`))).toEqual(new Set(['shown Allowed']));
     expect(await api.controlMedia('playpause')).toEqual({ ok: true });
     expect(shown.calls).toEqual(['PlayPause']);

@@ -180,7 +180,9 @@ describe.each(MODES)('%s against mpv', (_mode, busEnv) => {
 
     const player = await mpv([tracks.three]);
     await nextScan(tc);
-    await eventually('a report', () => media.detected.length > 0);
+    // mpv names a track by its file until it has read the tags, and a busy machine may see that first
+    const placeholder = `detected ${path.basename(tracks.three)}`;
+    await eventually('the tagged report', () => media.detected.at(-1)?.title === 'Song Three');
     // a track without artist or picture
     expect(media.detected.at(-1)).toMatchObject({ title: 'Song Three', artist: '' });
     expect(media.thumbnails).toEqual([]);
@@ -188,7 +190,7 @@ describe.each(MODES)('%s against mpv', (_mode, busEnv) => {
     await nextScan(tc);
     await eventually('the clear', () => media.cleared === 1);
     await nextScan(tc);
-    expect(collapsed(media.order)).toEqual(['detected Song Three', 'cleared']);
+    expect(collapsed(media.order.filter((event) => event !== placeholder))).toEqual(['detected Song Three', 'cleared']);
 
     api.stopMediaScanning();
     await tc.advance(0);
