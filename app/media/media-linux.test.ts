@@ -126,12 +126,11 @@ describe.each(MODES)('%s against mpv', (_mode, busEnv) => {
     expect(await api.controlMedia('previous')).toEqual({ ok: true });
     await eventually('the previous track', async () => (await bare(['-p', 'mpv', 'metadata', 'xesam:title'])) === 'Song One');
 
-    const loops: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    // mpv applies a property set a moment after the call returns: each step waits to be seen before the next
+    for (const next of ['Track', 'Playlist', 'None']) {
       expect(await api.controlMedia('repeat')).toEqual({ ok: true });
-      loops.push(await bare(['-p', 'mpv', 'loop']));
+      await eventually(`the loop status ${next}`, async () => (await bare(['-p', 'mpv', 'loop'])) === next);
     }
-    expect(loops).toEqual(['Track', 'Playlist', 'None']);
     await nextScan(tc);
     await eventually('the repeat mode reported', () => (media.detected.at(-1)?.controls as { autoRepeatMode?: string }).autoRepeatMode === 'None');
 
