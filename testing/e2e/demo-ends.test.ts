@@ -48,6 +48,12 @@ describe('npm run demo, ended', { timeout: 90000 }, () => {
     const demoPid = shell ? childrenOf(run.child.pid!)[0]! : run.child.pid!;
     expect(processRuns(demoPid)).toBe(true);
     const display = /on a virtual display \(Xvfb :(\d+)\)/.exec(run.output())?.[1];
+    // with no display it says how the window can be seen, and how the demo is stopped
+    expect(run.output()).toContain(
+      display
+        ? `  nothing shows here: the window is on the virtual display Xvfb :${display} (run the demo in a desktop session to see it, or add --screenshot FILE for a picture); Ctrl+C stops the demo\n`
+        : '  nothing shows: with no display and no Xvfb the browser runs without a window (run the demo in a desktop session to see it, or add --screenshot FILE for a picture); Ctrl+C stops the demo\n',
+    );
 
     if (ending === 'SIGHUP to its process group') process.kill(-run.child.pid!, 'SIGHUP');
     else if (ending === 'SIGINT to its process group') process.kill(-run.child.pid!, 'SIGINT');
