@@ -27,7 +27,7 @@ const WINDOWS_ONLY = MEMBERS.filter((m) => !availableOn(m, 'linux')).map((m) => 
 describe('what the stand-in app lists as left out', () => {
   it('names every declared member once, each a real one, so no member is listed under two features', () => {
     const named = [...CARDS.flatMap((c) => c.uses), ...WITHOUT_CARD.flatMap((f) => f.uses)].flatMap((u) => u.members);
-    const declared = new Set(MEMBERS.map((m) => m.name));
+    const declared = new Set<string>(MEMBERS.map((m) => m.name));
     expect(named.filter((name) => !declared.has(name))).toEqual([]);
     expect(named.filter((name, i) => named.indexOf(name) !== i)).toEqual([]);
   });
