@@ -10,8 +10,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-/** What may stay until the end: tsx's compile cache, which tsx keeps across its runs by design. */
-const EXPECTED = /^tsx-(cache-)?\d+$/;
+/**
+ * What may stay until the end: the compile caches of tsx and of jiti (which
+ * electron-builder loads its TypeScript configuration with), each one folder that
+ * they keep across runs by design.
+ */
+const EXPECTED = /^(tsx-(cache-)?\d+|jiti)$/;
 
 function sizeOf(entry: string): number {
   const stat = fs.lstatSync(entry);
@@ -21,6 +25,8 @@ function sizeOf(entry: string): number {
 
 export default function setup(): () => void {
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-run-'));
+  // as the system's temporary folder is: a test's program running as another user (nobody) works in it too
+  fs.chmodSync(runDir, 0o1777);
   const before = { TMPDIR: process.env.TMPDIR };
   process.env.TMPDIR = runDir;
   return () => {

@@ -24,13 +24,18 @@ import { buildClient, waitFor, type HostRun } from './chromium-host';
 import { hostsForEachTest } from './hosts-for-each-test';
 import type { ChromiumFrame } from '../../app/platform/chromium/chromium-windows';
 
-const host = hostsForEachTest();
-/** What a case started besides the client (the host's own hooks stop that), undone last first. */
+/**
+ * What a case started besides the client, undone last first, and only once the
+ * client has quit: hooks registered earlier run later (vitest's after-hooks run
+ * as a stack), and a browser whose session bus went first is killed on its way
+ * out, leaving its temporary folder behind.
+ */
 const cleanups: Array<() => Promise<void> | void> = [];
 const later = (cleanup: () => Promise<void> | void) => cleanups.unshift(cleanup);
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
+const host = hostsForEachTest();
 
 /** Every card of the stand-in app, in its order; the Chromium host on Linux offers them all. */
 const CARDS = ['now-playing', 'activity', 'share', 'broadcast', 'vr', 'osc', 'plugins', 'spellcheck', 'updates', 'local-store'];
