@@ -64,7 +64,7 @@ function leftOutList(groups: readonly LeftOutGroup[]): HTMLElement {
   put(box, el('h2', '', 'Left out here'), el('p', 'left-out-lead', 'What this client does not offer on this computer, member by member, and why.'));
   const list = el('ul', 'left-out-list');
   for (const group of groups) {
-    const item = put(el('li'), el('strong', '', group.title), group.shown ? '' : el('span', 'muted', ' (not shown)'));
+    const item = put(el('li'), el('strong', '', group.title), group.shown || group.noCard ? '' : el('span', 'muted', ' (its card is not shown)'));
     for (const entry of group.entries) {
       const line = el('div', 'left-out-entry');
       for (const [i, name] of entry.members.entries()) {

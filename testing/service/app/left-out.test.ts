@@ -69,7 +69,7 @@ describe('what the stand-in app lists as left out', () => {
     const groups = leftOut(objectOn('win32', ['localStoreKey']), 'win32', uses(false));
     expect(groups).toEqual([{ title: 'Local store', shown: false, entries: [{ members: ['localStoreKey'], why: 'no key for the local store' }] }]);
     const unclaimed = leftOut(objectOn('win32', ['getAppVersion']), 'win32', []);
-    expect(unclaimed).toEqual([{ title: 'Other members', shown: false, entries: [{ members: ['getAppVersion'], why: 'this client does not offer it here' }] }]);
+    expect(unclaimed).toEqual([{ title: 'Other members', shown: false, noCard: true, entries: [{ members: ['getAppVersion'], why: 'this client does not offer it here' }] }]);
   });
 
   it.each([

@@ -24,8 +24,10 @@ export interface LeftOutEntry {
 
 export interface LeftOutGroup {
   readonly title: string;
-  /** Whether the card is on the page (false: left out whole). */
+  /** Whether the card is on the page (false: left out whole, or a feature no card shows). */
   readonly shown: boolean;
+  /** A feature the stand-in app has no card for. */
+  readonly noCard?: true;
   readonly entries: readonly LeftOutEntry[];
 }
 
@@ -91,7 +93,7 @@ function otherSystemsOnly(name: string, os: OsPlatform | null): string | null {
 export function leftOut(desktop: object, os: OsPlatform | null, cards: readonly CardUses[]): LeftOutGroup[] {
   const lacked = lackedMembers(desktop);
   const placed = new Set<string>();
-  const group = (title: string, shown: boolean, uses: readonly MemberUse[]): LeftOutGroup | null => {
+  const group = (title: string, shown: boolean, uses: readonly MemberUse[], noCard = false): LeftOutGroup | null => {
     const byWhy = new Map<string, string[]>();
     for (const use of uses) {
       for (const name of use.members) {
@@ -101,13 +103,14 @@ export function leftOut(desktop: object, os: OsPlatform | null, cards: readonly 
         byWhy.set(why, [...(byWhy.get(why) ?? []), name]);
       }
     }
-    return byWhy.size ? { title, shown, entries: [...byWhy].map(([why, members]) => ({ members, why })) } : null;
+    if (!byWhy.size) return null;
+    return { title, shown, ...(noCard ? { noCard: true as const } : {}), entries: [...byWhy].map(([why, members]) => ({ members, why })) };
   };
   const groups = [
     ...cards.map((card) => group(card.title, card.shown, card.uses)),
-    ...WITHOUT_CARD.map((feature) => group(feature.title, false, feature.uses)),
+    ...WITHOUT_CARD.map((feature) => group(feature.title, false, feature.uses, true)),
   ].filter((g): g is LeftOutGroup => g !== null);
   const rest = lacked.filter((name) => !placed.has(name));
-  if (rest.length) groups.push(group('Other members', false, [{ members: rest, absent: 'this client does not offer it here' }])!);
+  if (rest.length) groups.push(group('Other members', false, [{ members: rest, absent: 'this client does not offer it here' }], true)!);
   return groups;
 }
