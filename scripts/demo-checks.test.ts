@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../testing/helper-fixtures';
 import { testCertificate } from '../testing/test-certificate';
 import { npmTookOptions, serviceProblem } from './demo-checks';
+import { freePort } from '../testing/rtmp-server';
 
 const open: Array<{ close(): Promise<void> | void }> = [];
 afterEach(async () => {
@@ -33,13 +34,6 @@ async function silentPort(): Promise<number> {
   return (server.address() as net.AddressInfo).port;
 }
 
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('whether the service answers', () => {
   it('is no problem when it answers, a redirect or a refusal of the user included', async () => {
@@ -50,7 +44,7 @@ describe('whether the service answers', () => {
   });
 
   it.each([
-    ['nothing listens', async () => `http://127.0.0.1:${await closedPort()}/app`, 'refuses connections (nothing listens there)'],
+    ['nothing listens', async () => `http://127.0.0.1:${await freePort()}/app`, 'refuses connections (nothing listens there)'],
     ['it never answers', async () => `http://127.0.0.1:${await silentPort()}/app`, 'gave no answer within 0.5 s'],
     ['its certificate is its own', async () => `${(await serving((_req, res) => res.end('page'), true)).origin}/app`, 'has a certificate this computer does not trust'],
   ])('says so in one line when %s', async (_what, address, because) => {

@@ -7,10 +7,10 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../testing/rtmp-server';
 
 const ROOT = path.resolve(__dirname, '..');
 const VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
@@ -25,14 +25,6 @@ function folder(): string {
   return dir;
 }
 
-/** A loopback port nobody listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('npx install-electron', () => {
   it('says in one line that the binary could not be downloaded, and what runs without it', async () => {
@@ -46,7 +38,7 @@ describe('npx install-electron', () => {
         // npx's own cache and Electron's download cache in a folder of the test's
         npm_config_cache: path.join(scratch, 'npm'),
         electron_config_cache: path.join(scratch, 'electron'),
-        ELECTRON_MIRROR: `http://127.0.0.1:${await closedPort()}/`,
+        ELECTRON_MIRROR: `http://127.0.0.1:${await freePort()}/`,
       },
     });
     expect(run.status).toBe(1);

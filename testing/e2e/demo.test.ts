@@ -6,12 +6,12 @@
  * on the same folder and for a service of the user's own that is down.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, it, type TestContext } from 'vitest';
 import { requireChromium } from '../chromium';
 import { buildClient, removeBuild } from './chromium-host';
 import { demoEnv, leftovers, removeRun, startDemo, type DemoRun } from './demo-run';
+import { freePort } from '../rtmp-server';
 
 afterAll(removeBuild);
 
@@ -23,14 +23,6 @@ async function demo(ctx: TestContext, args: (tmp: string) => string[], extra: No
   return run;
 }
 
-/** A loopback port nobody listens on: a service that is down. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 // The cases run side by side, each with demos of its own; they take their expect from their context.
 describe.concurrent('npm run demo', { timeout: 60000 }, () => {
@@ -106,7 +98,7 @@ describe.concurrent('npm run demo', { timeout: 60000 }, () => {
 
   it('says in one line that a service of the user\'s own does not answer', async (ctx) => {
     const { expect } = ctx;
-    const url = `http://127.0.0.1:${await closedPort()}/app`;
+    const url = `http://127.0.0.1:${await freePort()}/app`;
     const run = await demo(ctx, (tmp) => ['--screenshot', path.join(tmp, 'down.png')], { ORVANE_URL: url });
     await run.exited;
     const lines = run.output().split('\n');

@@ -6,20 +6,12 @@
 import { describe, expect, it } from 'vitest';
 import { availableOn, MEMBERS } from '../../../app/bridge/members';
 import type { OsPlatform } from '../../../app/platform/os';
+import { bridgeObjectOn } from '../../bridge-shape';
 import { CARDS } from './app';
 import { lackedMembers, leftOut, pageOs, presentMembers, WITHOUT_CARD, type CardUses } from './left-out';
 
-/** A bridge object as a platform's page gets it (functions and flags, groups as objects), without some members. */
-function objectOn(platform: OsPlatform, without: readonly string[] = []): object {
-  const object: Record<string, unknown> = {};
-  for (const member of MEMBERS) {
-    if (!availableOn(member, platform) || without.includes(member.name)) continue;
-    const [group, key] = member.name.includes('.') ? member.name.split('.') : [null, member.name];
-    const owner = group ? ((object[group] ??= {}) as Record<string, unknown>) : object;
-    owner[key!] = member.kind === 'flag' ? false : () => undefined;
-  }
-  return object;
-}
+/** Flags false: a flag that is false is there all the same. */
+const objectOn = (platform: OsPlatform, without: readonly string[] = []) => bridgeObjectOn(platform, without, false);
 
 const uses = (shown = true): CardUses[] => CARDS.map((card) => ({ title: card.title, shown, uses: card.uses }));
 const WINDOWS_ONLY = MEMBERS.filter((m) => !availableOn(m, 'linux')).map((m) => m.name);
