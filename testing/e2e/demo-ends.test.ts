@@ -9,21 +9,14 @@ import fs from 'node:fs';
 import { afterAll, describe, it } from 'vitest';
 import { requireChromium } from '../chromium';
 import { buildClient, removeBuild } from './chromium-host';
-import { demoEnv, leftovers, processRuns, removeRun, startDemo } from './demo-run';
+import { demoEnv, demoFront, leftovers, processRuns, removeRun, startDemo } from './demo-run';
 
 afterAll(removeBuild);
 
-/** The process ids of a process's children, as the kernel lists them. */
-function childrenOf(pid: number): number[] {
-  try {
-    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-}
-
-type Ending = 'SIGHUP to its process group' | 'SIGINT to its process group' | 'SIGTERM' | 'its parent shell killed';
-const ENDINGS: ReadonlyArray<readonly [Ending, string]> = [
+type Ending = 'its terminal closing' | 'SIGHUP to its process group' | 'SIGINT to its process group' | 'SIGTERM' | 'its parent shell killed';
+const ENDINGS: ReadonlyArray<readonly [Ending, string | null]> = [
+  // a real terminal going away: the kernel hangs up its foreground group, and every write to it fails from then on
+  ['its terminal closing', null],
   // what closing a terminal sends: every process of the group, the demo's children among them
   ['SIGHUP to its process group', 'its terminal closed (SIGHUP)'],
   // what Ctrl+C sends
@@ -41,11 +34,13 @@ describe('npm run demo, ended', { timeout: 90000 }, () => {
     const env = demoEnv(build);
     for (const display of ['DISPLAY', 'WAYLAND_DISPLAY', 'ORVANE_HEADLESS']) delete env[display];
     const shell = ending === 'its parent shell killed';
-    const run = startDemo([], env, { shell, detached: true });
+    const terminal = ending === 'its terminal closing';
+    const run = startDemo([], env, { shell, terminal, detached: true });
     onTestFinished(() => removeRun(run));
     // the client's own log line: by then everything the demo starts is running
     await run.waitFor('that the main window is open', (out) => out.includes('main window open'));
-    const demoPid = shell ? childrenOf(run.child.pid!)[0]! : run.child.pid!;
+    const demoPid = demoFront(run)!;
+    expect(demoPid === run.child.pid).toBe(!shell && !terminal);
     expect(processRuns(demoPid)).toBe(true);
     const display = /on a virtual display \(Xvfb :(\d+)\)/.exec(run.output())?.[1];
     // with no display it says how the window can be seen, and how the demo is stopped
@@ -60,11 +55,14 @@ describe('npm run demo, ended', { timeout: 90000 }, () => {
     else if (ending === 'SIGTERM') process.kill(demoPid, 'SIGTERM');
     else process.kill(run.child.pid!, 'SIGKILL');
 
-    await run.waitFor('that it stopped everything', (out) => out.includes('Orvane demo: the stand-in service and everything else the demo started are stopped'), 60000);
-    expect(run.output()).toContain(`Orvane demo: ${said}`);
+    // on a terminal that has gone, nothing it says is seen any more
+    if (said) {
+      await run.waitFor('that it stopped everything', (out) => out.includes('Orvane demo: the stand-in service and everything else the demo started are stopped'), 60000);
+      expect(run.output()).toContain(`Orvane demo: ${said}`);
+    }
     expect(await leftovers(run)).toEqual({ processes: [], files: [] });
     if (display) expect(fs.existsSync(`/tmp/.X${display}-lock`) && processRuns(Number(fs.readFileSync(`/tmp/.X${display}-lock`, 'utf8').trim()))).toBe(false);
-    for (let waited = 0; processRuns(demoPid) && waited < 5000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    for (let waited = 0; processRuns(demoPid) && waited < 30000; waited += 50) await new Promise((r) => setTimeout(r, 50));
     expect(processRuns(demoPid)).toBe(false);
   });
 });

@@ -39,20 +39,25 @@ export function demoEnv(build: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Pr
 
 /**
  * Starts the demo: `node --import tsx scripts/demo.ts …`, or `shell` (a bash
- * command line) running it, so a test can end the shell under it. `args` may be
- * made from the run's folder.
+ * command line) running it, so a test can end the shell under it, or on a
+ * `terminal` of its own (a pseudo-terminal that `script` holds), so a test can
+ * close it. `args` may be made from the run's folder.
  */
 export function startDemo(
   args: readonly string[] | ((tmp: string) => readonly string[]),
   env: NodeJS.ProcessEnv,
-  options: { shell?: boolean; detached?: boolean } = {},
+  options: { shell?: boolean; terminal?: boolean; detached?: boolean } = {},
 ): DemoRun {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-demo-run-'));
   const mark = crypto.randomBytes(8).toString('hex');
   const command = [process.execPath, '--import', 'tsx', DEMO_SCRIPT, ...(typeof args === 'function' ? args(tmp) : args)];
+  const line = command.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+  // a terminal of its own: util-linux's script runs the demo on a pseudo-terminal and copies what it shows to a file
   const [program, argv] = options.shell
-    ? ['bash', ['-c', `${command.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ')}; echo "the shell goes on"`]]
-    : [command[0]!, command.slice(1)];
+    ? ['bash', ['-c', `${line}; echo "the shell goes on"`]]
+    : options.terminal
+      ? ['script', ['-qfec', line, terminalLog(tmp)]]
+      : [command[0]!, command.slice(1)];
   const child = spawn(program, argv, { cwd: ROOT, env: { ...env, TMPDIR: tmp, [MARK]: mark }, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? false });
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
@@ -62,16 +67,21 @@ export function startDemo(
     child,
     tmp,
     mark,
-    output: () => out,
+    output: () => (options.terminal && fs.existsSync(terminalLog(tmp)) ? fs.readFileSync(terminalLog(tmp), 'utf8').replace(/\r\n/g, '\n') : out),
     async waitFor(what, test, timeoutMs = 30000) {
       const deadline = Date.now() + timeoutMs;
-      while (!test(out)) {
-        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`the demo never said ${what}; it said:\n${out}`);
+      while (!test(this.output())) {
+        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`the demo never said ${what}; it said:\n${this.output()}`);
         await new Promise((r) => setTimeout(r, 50));
       }
     },
     exited,
   };
+}
+
+/** Where a run on a terminal of its own has what the terminal showed (beside the run's folder, not in it). */
+function terminalLog(tmp: string): string {
+  return `${tmp}.terminal`;
 }
 
 /** Whether a process runs (a zombie, ended but not yet reaped, does not). */
@@ -99,6 +109,19 @@ export function processesOf(run: Pick<DemoRun, 'mark' | 'tmp'>): string[] {
   return found;
 }
 
+/** The demo's front process (the one the user started: its parent is not the demo), or null while there is none. */
+export function demoFront(run: Pick<DemoRun, 'mark' | 'tmp'>): number | null {
+  // node running the demo's script (a shell or script holding its command line is not it)
+  const demos = processesOf(run)
+    .filter((line) => line.slice(line.indexOf(' ') + 1).startsWith(`${process.execPath} `) && line.includes(DEMO_SCRIPT))
+    .map((line) => Number(line.split(' ')[0]));
+  const parentOf = (pid: number) => {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  };
+  return demos.find((pid) => !demos.includes(parentOf(pid))) ?? null;
+}
+
 /** What is left in the run's folder, but tsx's compile cache, which tsx keeps across runs by design. */
 export function leftInFolder(run: Pick<DemoRun, 'tmp'>): string[] {
   return fs.readdirSync(run.tmp).filter((name) => !/^tsx-(cache-)?\d+$/.test(name));
@@ -124,4 +147,5 @@ export function removeRun(run: DemoRun): void {
     }
   }
   fs.rmSync(run.tmp, { recursive: true, force: true });
+  fs.rmSync(terminalLog(run.tmp), { force: true });
 }
