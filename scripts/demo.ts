@@ -324,6 +324,7 @@ async function demo(options: DemoOptions, own: ReturnType<typeof demoAddresses>,
     if (options.screenshot) env.ORVANE_DEV_SCREENSHOT = options.screenshot;
     child = spawn(...tiedToParent(process.execPath, [entry]), spawnOptions);
   }
+  const startedAt = Date.now();
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; error?: Error }>((resolve) => {
     child.once('error', (error) => resolve({ code: 1, signal: null, error }));
     child.once('exit', (code, signal) => resolve({ code, signal }));
@@ -381,17 +382,20 @@ async function demo(options: DemoOptions, own: ReturnType<typeof demoAddresses>,
 
   const { code, signal, error } = await exited;
   const how = signal ? `ended by ${signal}` : `exit code ${code}`;
-  const shot = options.screenshot !== null && fs.existsSync(options.screenshot);
+  // Electron takes no screenshot (said at the start), so none is missing there
+  const screenshot = electron ? null : options.screenshot;
+  // a file left there by an earlier run is no screenshot of this one
+  const shot = screenshot !== null && fs.existsSync(screenshot) && fs.statSync(screenshot).mtimeMs >= startedAt - 2000;
   if (error) say(`Orvane demo: the client could not start: ${error.message}`);
   else if (life.ending) say(`Orvane demo: the client quit (${how})`);
   else if (holder !== null && lockHolder(userData) === holder) say(`Orvane demo: the client handed over to the one already running on ${userData} (process ${holder}) and quit (${how})`);
   else if (shot) say(`Orvane demo: the client quit after the screenshot (${how})`);
   else say(`Orvane demo: the client quit by itself (its last window closed, or its tray quit) (${how})`);
   let result = code ?? (signal && !life.ending ? 1 : 0);
-  if (options.screenshot) {
-    if (shot) say(`Orvane demo: screenshot written to ${options.screenshot}`);
+  if (screenshot) {
+    if (shot) say(`Orvane demo: screenshot written to ${screenshot}`);
     else {
-      say(`Orvane demo: no screenshot was written to ${options.screenshot}${life.ending ? ': the demo was stopped first' : ' (the client\'s log above says why)'}`);
+      say(`Orvane demo: no screenshot was written to ${screenshot}${life.ending ? ': the demo was stopped first' : ' (the client\'s log above says why)'}`);
       result = result || 1;
     }
   }
