@@ -1,17 +1,29 @@
 import js from '@eslint/js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
 
 // Arrows point one way: composition root (app/client.ts and the runtime entries) → features →
 // the feature context, shared blocks and the platform port. These rules keep it that way.
 const ELECTRON_ONLY = { name: 'electron', message: 'Only the Electron adapter (files named *electron* under app/platform or app/bridge) imports electron.' };
 const ROOT = { regex: '(^|/)client$', message: 'Features take the feature context (app/context.ts) as a type, never the composition root.' };
-const FEATURE_FOLDERS = ['audio', 'share', 'input', 'overlay', 'activity', 'media', 'vr', 'selfhost', 'broadcast', 'osc', 'plugins', 'spellcheck', 'updates', 'windows', 'helpers'];
+// Every folder under app/ is a feature, but for these shared blocks and the cross-feature tests;
+// read at lint time, so a new feature folder is held to the rule without being listed here.
+const SHARED_FOLDERS = ['assets', 'bridge', 'lib', 'pages', 'platform', 'test'];
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const APP_DIR = path.join(HERE, 'app');
+const FEATURE_FOLDERS = fs
+  .readdirSync(APP_DIR, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !SHARED_FOLDERS.includes(entry.name))
+  .map((entry) => entry.name)
+  .sort();
 const ROOT_FILES = ['app/client.ts', 'app/main.ts', 'app/chromium-main.ts'];
 const TESTS = ['**/*.test.ts', 'testing/**', 'bench/**', 'scripts/**'];
 
 /** A feature folder may use another feature only through the service interface it declares (a `*-service.ts` file). */
 function featureFolderRules(folder) {
-  const others = FEATURE_FOLDERS.filter((f) => f !== folder).join('|');
+  const others = FEATURE_FOLDERS.filter((f) => f !== folder).map((f) => f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
   return {
     files: [`app/${folder}/**/*.ts`],
     ignores: TESTS,
@@ -33,6 +45,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: {
+      parserOptions: { tsconfigRootDir: HERE },
       globals: {
         process: 'readonly', console: 'readonly', Buffer: 'readonly', __dirname: 'readonly',
         setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',

@@ -5,6 +5,7 @@
  * on the fake platform or in a real browser).
  */
 import ts from 'typescript';
+import { availableOn, MEMBERS } from '../app/bridge/members';
 import type { OsPlatform } from '../app/platform/os';
 
 export interface DeclaredMember {
@@ -124,4 +125,20 @@ export const liveShape = new Function(`return ${LIVE_SHAPE_SOURCE}`)() as (root:
 export function fitsDeclaredValue(type: string, value: unknown): boolean {
   if (type === 'boolean' || type === 'number' || type === 'string') return typeof value === type;
   return JSON.stringify(value) === type;
+}
+
+/**
+ * A bridge object as a page on `platform` gets it from the table alone: every
+ * member of the platform but those `without`, calls and events as functions,
+ * flags as `flag`, dotted names as groups. For the stand-in app's pure tests.
+ */
+export function bridgeObjectOn(platform: OsPlatform, without: readonly string[] = [], flag: unknown = true): Record<string, unknown> {
+  const object: Record<string, unknown> = {};
+  for (const member of MEMBERS) {
+    if (!availableOn(member, platform) || without.includes(member.name)) continue;
+    const [group, key] = member.name.includes('.') ? member.name.split('.') : [null, member.name];
+    const owner = group ? ((object[group] ??= {}) as Record<string, unknown>) : object;
+    owner[key!] = member.kind === 'flag' ? flag : () => undefined;
+  }
+  return object;
 }

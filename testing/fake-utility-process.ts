@@ -17,6 +17,7 @@ import {
   type ParentWire,
 } from '../app/platform/socket-utility-process';
 import type { MessageChannelPair, UtilityForkOptions, UtilityProcessChild, UtilityProcessPort } from '../app/platform/utility-process';
+import { removeWhenFileEnds } from './temp-folders';
 
 /** Built scripts of the client, by file name → their entry in the sources. */
 const ENTRIES: Record<string, string> = {
@@ -30,10 +31,8 @@ export function builtScript(modulePath: string): string {
   if (fs.existsSync(modulePath)) return modulePath;
   const entry = ENTRIES[path.basename(modulePath)];
   if (!entry) return modulePath;
-  if (!buildDir) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-utility-build-'));
-    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-    buildDir = dir;
+  if (!buildDir || !fs.existsSync(buildDir)) {
+    buildDir = removeWhenFileEnds(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-utility-build-')));
   }
   const out = path.join(buildDir, path.basename(modulePath));
   if (!fs.existsSync(out)) {

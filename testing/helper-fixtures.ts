@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildHelpersManifest, type ManifestJson } from '../scripts/build-helpers-manifest';
+import { removeWhenFileEnds } from './temp-folders';
 
 export const HELPER_DOWNLOAD_PREFIX = '/desktop-helpers/';
 
@@ -54,7 +55,8 @@ export function writeHelperFolder(folder: string, layout: FixtureLayout): void {
 
 /** Writes the stand-in files of a layout and builds their manifest with the release build's own script. */
 export async function makeHelperFixture(layout: FixtureLayout, baseUrl: string, root?: string): Promise<HelperFixture> {
-  const base = root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-helpers-'));
+  // a folder of its own lives until the test file ends; one the caller gives is the caller's to remove
+  const base = root ?? removeWhenFileEnds(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-helpers-')));
   const folder = path.join(base, 'helper-files');
   writeHelperFolder(folder, layout);
   const manifest = await buildHelpersManifest(folder, baseUrl);

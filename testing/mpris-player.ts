@@ -12,14 +12,15 @@
  *   await playerctl(bus, ['-p', 'mpv', 'status']);        // 'Playing'
  *   await mpv.stop(); await bus.stop();
  *
- * Every process started here is a direct child, stopped by its own pid.
+ * Every process started here is a direct child, stopped by its own pid; the bus
+ * and the players also end when the process that started them dies.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLineSplitter } from '../app/lib/line-splitter';
-import { requireProgram } from './system-program';
+import { requireProgram, tiedToParent } from './system-program';
 
 export const MPRIS_PLUGIN_PATHS = ['/etc/mpv/scripts/mpris.so', '/usr/lib/mpv-mpris/mpris.so'];
 
@@ -73,7 +74,7 @@ export async function startSessionBus(options: { tcp?: boolean } = {}): Promise<
   const program = requireProgram('dbus-daemon', 'dbus');
   const configDir = options.tcp ? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bus-')) : null;
   const config = configDir ? [`--config-file=${tcpBusConfig(configDir)}`] : ['--session'];
-  const child = spawn(program, [...config, '--nofork', '--nopidfile', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(...tiedToParent(program, [...config, '--nofork', '--nopidfile', '--print-address=1']), { stdio: ['ignore', 'pipe', 'ignore'] });
   const printed = await new Promise<string>((resolve, reject) => {
     const splitter = createLineSplitter((line) => {
       if (line.trim() !== '') resolve(line.trim());
@@ -189,7 +190,7 @@ export async function startMpv(bus: SessionBus, files: readonly string[], option
     ...(options.loop === 'file' ? ['--loop-file=inf'] : options.loop === 'playlist' ? ['--loop-playlist=inf'] : []),
     ...files,
   ];
-  const child = spawn(program, args, { env: { ...process.env, ...bus.env }, stdio: 'ignore' });
+  const child = spawn(...tiedToParent(program, args), { env: { ...process.env, ...bus.env }, stdio: 'ignore' });
   const pid = child.pid;
   if (pid === undefined) throw new Error('mpv did not start');
   const player: MpvPlayer = {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { requireProgram } from './system-program';
+import { requireProgram, tiedToParent } from './system-program';
 
 export const RTMP_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
 
@@ -80,7 +80,8 @@ export async function startRtmpServer(): Promise<RtmpServer> {
   const port = await freePort();
   const conf = path.join(dir, 'nginx.conf');
   fs.writeFileSync(conf, configuration(dir, port, recordDir));
-  const proc: ChildProcess = spawn(nginx, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // it ends with the process that started it, however that one ends
+  const proc: ChildProcess = spawn(...tiedToParent(nginx, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf]), { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   proc.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));

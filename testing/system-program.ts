@@ -15,3 +15,15 @@ export function requireProgram(name: string, aptPackage: string): string {
   if (!found) throw new Error(`${name} is missing: apt-get install ${aptPackage}`);
   return found;
 }
+
+/**
+ * The command line that starts `program` so that the kernel sends it SIGTERM when
+ * the process that started it dies, however it dies (SIGKILL included): through
+ * util-linux's `setpriv --pdeathsig` on Linux where it is installed, else the
+ * program as it is. setpriv replaces itself with the program, so the process id
+ * is the program's.
+ */
+export function tiedToParent(program: string, args: readonly string[], platform: NodeJS.Platform = process.platform): [string, string[]] {
+  const setpriv = platform === 'linux' ? findProgram('setpriv') : null;
+  return setpriv ? [setpriv, ['--pdeathsig', 'TERM', '--', program, ...args]] : [program, [...args]];
+}

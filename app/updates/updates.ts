@@ -104,9 +104,10 @@ export function registerUpdates(client: Client): void {
     if (checksRun) updater?.quitAndInstall(true, true);
   });
 
+  // Without an updater (the Chromium host) nothing can be installed before the window opens either.
   bridge.handle('getUpdateOnLaunch', () => ({
     enabled: settings.get('updateOnLaunch') !== false,
-    supported: platform.os.platform !== 'darwin',
+    supported: platform.os.platform !== 'darwin' && updater !== undefined,
   }));
 
   bridge.handle('setUpdateOnLaunch', (_ctx, enabled) => {

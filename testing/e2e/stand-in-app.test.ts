@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DECLARATION_FILE } from '../../scripts/build-bridge-declaration';
+import { LIVE_SHAPE_SOURCE, declaredMembers, type LiveMember } from '../bridge-shape';
 import { launchChromium } from '../chromium';
 import { probe } from '../encoded-stream';
 import { makeTracks, playerctl, startMpv, startSessionBus } from '../mpris-player';
@@ -18,17 +20,22 @@ import { startRtmpServer } from '../rtmp-server';
 import { createStandInKit } from '../stand-in/kit';
 import { readMessages } from '../vr-stand-in';
 import { StandInService } from '../service/service';
-import { waitFor, type HostRun } from './chromium-host';
+import { buildClient, waitFor, type HostRun } from './chromium-host';
 import { hostsForEachTest } from './hosts-for-each-test';
 import type { ChromiumFrame } from '../../app/platform/chromium/chromium-windows';
 
-const host = hostsForEachTest();
-/** What a case started besides the client (the host's own hooks stop that), undone last first. */
+/**
+ * What a case started besides the client, undone last first, and only once the
+ * client has quit: hooks registered earlier run later (vitest's after-hooks run
+ * as a stack), and a browser whose session bus went first is killed on its way
+ * out, leaving its temporary folder behind.
+ */
 const cleanups: Array<() => Promise<void> | void> = [];
 const later = (cleanup: () => Promise<void> | void) => cleanups.unshift(cleanup);
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
+const host = hostsForEachTest();
 
 /** Every card of the stand-in app, in its order; the Chromium host on Linux offers them all. */
 const CARDS = ['now-playing', 'activity', 'share', 'broadcast', 'vr', 'osc', 'plugins', 'spellcheck', 'updates', 'local-store'];
@@ -59,7 +66,6 @@ describe('the stand-in web app on the Chromium host', { timeout: 60000 }, () => 
     const run = await host();
     const top = await run.appLoaded();
     expect(await run.run(top, `[...document.querySelectorAll('[data-card]')].map((c) => c.dataset.card)`)).toEqual(CARDS);
-    expect(await run.text(top, '#hidden-cards')).toBeNull();
     expect(await run.run(top, `document.getElementById('tab-console').hidden`)).toBe(true);
     // what the cards read from the client: this host has no protected key, no VR helper, a dev build
     await until(run, top, 'the key state', '#key-state', (t) => t.startsWith('No key: this system cannot protect one'));
@@ -74,6 +80,32 @@ describe('the stand-in web app on the Chromium host', { timeout: 60000 }, () => 
 
     await run.click(top, '[data-tab="console"]');
     expect(await run.run(top, `[document.getElementById('tab-app').hidden, document.getElementById('tab-console').hidden, window.bridgeConsole.hasBridge]`)).toEqual([true, false, true]);
+  });
+
+  it('lists exactly the members the bridge object lacks, and no card claims what the object does not do', async () => {
+    const run = await host();
+    const top = await run.appLoaded();
+    const declaration = fs.readFileSync(path.join(await buildClient(), DECLARATION_FILE), 'utf8');
+    const live = new Set(((await run.run(top, `(${LIVE_SHAPE_SOURCE})(window.orvaneDesktop)`)) as LiveMember[]).map((m) => m.name));
+    const lacking = declaredMembers(declaration).map((m) => m.name).filter((name) => !live.has(name));
+    const listed = (await run.run(top, `[...document.querySelectorAll('#left-out [data-member]')].map((c) => c.dataset.member)`)) as string[];
+    expect(lacking.length).toBeGreaterThan(0);
+    expect([...listed].sort()).toEqual([...lacking].sort());
+    // each group of members says why: the declaration's systems, or what the feature lacks
+    const reasons = (await run.run(top, `[...document.querySelectorAll('.left-out-entry')].map((e) => e.textContent)`)) as string[];
+    for (const line of reasons) expect(line).toMatch(/^[\w.]+(, [\w.]+)*: \S/);
+
+    // what the object answers decides what a card claims
+    const spell = (await run.run(top, 'orvaneDesktop.spellcheck.get()')) as { ok: boolean; available?: string[] };
+    const checks = spell.ok && (spell.available ?? []).length > 0;
+    await until(run, top, 'the spellcheck card', '[data-card="spellcheck"] .pill', (t) => t !== '');
+    expect([await run.text(top, '[data-card="spellcheck"] .pill'), (await run.text(top, '#spell-none')) !== null]).toEqual(checks ? [expect.stringMatching(/^(On|Off)$/), false] : ['Not here', true]);
+    const sees = live.has('listRunningProcesses');
+    expect([await run.text(top, '[data-card="activity"] .pill'), (await run.text(top, '#activity-none')) !== null]).toEqual(sees ? [expect.stringMatching(/^(Watching|Off)$/), false] : ['Not here', true]);
+    const launch = (await run.run(top, 'orvaneDesktop.getUpdateOnLaunch()')) as { supported: boolean };
+    await until(run, top, 'the updates card', '[data-card="updates"] .pill', (t) => t !== '');
+    const offersLaunch = (await run.run(top, `[...document.querySelectorAll('[data-card="updates"] .toggle-label')].some((l) => l.textContent === 'Install updates before Orvane opens')`)) as boolean;
+    expect([offersLaunch, (await run.text(top, '#update-launch-none')) !== null]).toEqual([launch.supported, !launch.supported]);
   });
 
   it('shows no feature in a browser without the client', async () => {
@@ -121,7 +153,9 @@ describe('the stand-in web app on the Chromium host', { timeout: 60000 }, () => 
     await run.click(top, '#spell-switch');
     await waitFor('spellcheck.json', () => fs.existsSync(path.join(run.userData, 'spellcheck.json')) && (run.readJson('spellcheck.json') as { enabled?: boolean }).enabled === false);
     expect(run.readJson('spellcheck.json')).toEqual({ enabled: false, languages: ['en-US'] });
-    await until(run, top, 'the card to say so', '[data-card="spellcheck"] .pill', (t) => t === 'Off');
+    // this host's browser offers no spellchecker: the choice is kept, and the card never claims it checks
+    expect(await run.text(top, '[data-card="spellcheck"] .pill')).toBe('Not here');
+    expect(await run.run(top, `document.getElementById('spell-switch').getAttribute('aria-checked')`)).toBe('false');
 
     // this host has no dictionary of its own: the client answers the (empty) list, and the card says so
     await run.type(top, '#spell-word', '  Orvane ');

@@ -17,6 +17,7 @@ import type { HelperOptions } from '../../app/helpers/helpers';
 import type { Platform } from '../../app/platform';
 import type { WindowPort } from '../../app/platform/windows';
 import { buildClient } from '../e2e/chromium-host';
+import { removeWhenFileEnds } from '../temp-folders';
 import { double, resetElectronDouble } from './electron-double';
 import { loadsSettled, type DoubleBrowserWindow, type DoubleWebFrameMain } from './double-windows';
 
@@ -114,7 +115,8 @@ export async function startElectronRun(options: ElectronRunOptions = {}): Promis
   const { createElectronPlatform } = await import('../../app/platform/electron/electron-platform');
   const { startClient } = await import('../../app/client');
 
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-electron-'));
+  // removed at dispose, and again when the file ends: a helper of a killed run may still log its exit meanwhile
+  const root = removeWhenFileEnds(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-electron-')));
   const folder = (name: string): string => {
     const made = path.join(root, name);
     fs.mkdirSync(made, { recursive: true });

@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FixtureLayout } from '../helper-fixtures';
+import { removeWhenFileEnds } from '../temp-folders';
 
 const ENGINE = path.join(__dirname, 'engine.cjs');
 /** Permission bits of a stand-in file, as a helper manifest carries them. */
@@ -259,5 +260,6 @@ export class StandInKit {
 
 /** A kit in a fresh temporary folder (or below `root`). */
 export function createStandInKit(root?: string): StandInKit {
-  return new StandInKit(fs.mkdtempSync(path.join(root ?? os.tmpdir(), 'orvane-stand-ins-')));
+  // removed at dispose, and again when the file ends: a stand-in killed late may still write its record meanwhile
+  return new StandInKit(removeWhenFileEnds(fs.mkdtempSync(path.join(root ?? os.tmpdir(), 'orvane-stand-ins-'))));
 }

@@ -49,7 +49,7 @@ export type UpdateCheck = { state: 'ok' } | { state: 'error'; message: string };
 
 export interface UpdateOnLaunch {
   enabled: boolean;
-  /** false on macOS, where no update is installed before the window opens. */
+  /** false on macOS, where no update is installed before the window opens, and where the client has no updater at all. */
   supported: boolean;
 }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE, acquireInstanceLock, processStartTime, socketPathFor, type InstanceLock } from './single-instance';
+import { LOCK_FILE, acquireInstanceLock, lockHolder, processStartTime, socketPathFor, type InstanceLock } from './single-instance';
 
 const dirs: string[] = [];
 const locks: InstanceLock[] = [];
@@ -75,6 +75,19 @@ describe('the single-instance lock', () => {
     const refused = take(dir, process.pid + 100000);
     refused.release();
     expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(`${process.pid} ${processStartTime(process.pid)}\n`);
+  });
+
+  it('names the process that holds it, and no one for a lock left behind, without touching either', () => {
+    const dir = folder();
+    expect(lockHolder(dir)).toBeNull();
+    take(dir);
+    expect(lockHolder(dir)).toBe(process.pid);
+    const left = folder();
+    for (const content of [`${deadPid()}\n`, `${process.pid} 1\n`, 'garbage']) {
+      fs.writeFileSync(path.join(left, LOCK_FILE), content);
+      expect([content, lockHolder(left)]).toEqual([content, null]);
+      expect(fs.readFileSync(path.join(left, LOCK_FILE), 'utf8')).toBe(content);
+    }
   });
 
   it('gives up handing over when the holder never listens', async () => {

@@ -64,6 +64,12 @@ function readOwner(file: string): { pid: number; startTime: string; text: string
   }
 }
 
+/** The process that holds the lock of a user-data folder now, or null; the lock itself is left as it is. */
+export function lockHolder(userData: string): number | null {
+  const owner = readOwner(path.join(userData, LOCK_FILE));
+  return owner && alive(owner.pid, owner.startTime) ? owner.pid : null;
+}
+
 export interface InstanceLock {
   /** true: this process holds the lock. */
   readonly held: boolean;

@@ -231,7 +231,7 @@ describe('page requests', () => {
 });
 
 describe('a platform without an updater', () => {
-  it('opens at once, answers the manual check with a reason and still switches the channel', async () => {
+  it('opens at once, answers the manual check with a reason, says Update on Launch is not supported and still switches the channel', async () => {
     const tc = await startTestClient({
       os: 'win32',
       watches: NO_WATCHES,
@@ -241,6 +241,8 @@ describe('a platform without an updater', () => {
     });
     expect(tc.mainWindow()!.isVisible()).toBe(true);
     expect(await desktop(tc).checkForUpdates()).toEqual({ state: 'error', message: NO_UPDATER_MESSAGE });
+    // nothing can be installed before the window opens: the page offers no such switch
+    expect(await desktop(tc).getUpdateOnLaunch()).toEqual({ enabled: true, supported: false });
     expect(await desktop(tc).setReleaseChannel('beta')).toEqual({ ok: true });
     await tc.advance(2 * HOUR);
     expect(tc.page(tc.mainWindow()!)!.url).toBe('https://beta.orvane.test/app');

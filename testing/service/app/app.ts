@@ -2,8 +2,10 @@
  * The stand-in web app: a chat app's desktop settings in its own window chrome
  * (title bar with the window's buttons, servers, channels, the user panel) and
  * one card per native feature this client offers here. A feature whose members
- * are absent is not shown, as in the real web app; the page lists them at the
- * end so a newcomer sees what this platform leaves out.
+ * are absent is not shown, as in the real web app, and a card shows only the
+ * parts whose members are there; the page then lists every member of the
+ * bridge's declaration that this client's object lacks, and why, so a
+ * newcomer sees what this platform leaves out (`left-out.ts`).
  */
 import { activityCard } from './cards/activity';
 import { broadcastCard } from './cards/broadcast';
@@ -19,6 +21,7 @@ import { vrCard } from './cards/vr';
 import type { HelperProgress, OrvaneDesktop } from './desktop';
 import { button, el, put } from './dom';
 import type { EventHub } from './events';
+import { leftOut, pageOs, type LeftOutGroup } from './left-out';
 import type { PageConfig } from './page-config';
 import { createPresence, type Presence, type PresenceLines } from './presence';
 import { createVoice, type Voice } from './voice';
@@ -46,19 +49,35 @@ export function startApp(root: HTMLElement, desktop: OrvaneDesktop | null, hub: 
 
   const ctx: CardContext = { desktop, hub, config, storage, presence, voice };
   const grid = el('div', 'cards');
-  const missing: string[] = [];
-  for (const definition of CARDS) {
-    if (definition.offered(desktop)) grid.append(showCard(definition, ctx));
-    else missing.push(definition.title);
-  }
-  settings.append(grid);
-  if (missing.length) {
-    const hidden = el('p', 'hidden-note', `Not offered by this client here, so not shown: ${missing.join(', ')}.`);
-    hidden.id = 'hidden-cards';
-    settings.append(hidden);
-  }
+  const cards = CARDS.map((definition) => ({ definition, shown: definition.offered(desktop) }));
+  for (const { definition, shown } of cards) if (shown) grid.append(showCard(definition, ctx));
+  settings.append(grid, leftOutList(leftOut(desktop, pageOs(navigator.platform), cards.map(({ definition, shown }) => ({ title: definition.title, shown, uses: definition.uses })))));
   windowButtons(desktop, hub);
   helperToasts(root, hub);
+}
+
+/** What this client leaves out here: each member the object lacks (`data-member`), under its feature, and why. */
+function leftOutList(groups: readonly LeftOutGroup[]): HTMLElement {
+  const box = el('section', 'left-out');
+  box.id = 'left-out';
+  if (!groups.length) return put(box, el('p', 'left-out-lead', 'This client offers every member of the bridge here.'));
+  put(box, el('h2', '', 'Left out here'), el('p', 'left-out-lead', 'What this client does not offer on this computer, member by member, and why.'));
+  const list = el('ul', 'left-out-list');
+  for (const group of groups) {
+    const item = put(el('li'), el('strong', '', group.title), group.shown || group.noCard ? '' : el('span', 'muted', ' (its card is not shown)'));
+    for (const entry of group.entries) {
+      const line = el('div', 'left-out-entry');
+      for (const [i, name] of entry.members.entries()) {
+        const code = el('code', '', name);
+        code.dataset.member = name;
+        put(line, i ? ', ' : '', code);
+      }
+      put(line, `: ${entry.why}`);
+      item.append(line);
+    }
+    list.append(item);
+  }
+  return put(box, list);
 }
 
 function rail(): HTMLElement {

@@ -4,22 +4,12 @@
  * members a runtime or an older client leaves out.
  */
 import { describe, expect, it } from 'vitest';
-import { availableOn, MEMBERS } from '../../../app/bridge/members';
 import type { OsPlatform } from '../../../app/platform/os';
+import { bridgeObjectOn } from '../../bridge-shape';
 import { CARDS } from './app';
 import type { OrvaneDesktop } from './desktop';
 
-/** A bridge object with every member a platform has (functions and flags), dotted names as groups. */
-function objectOn(platform: OsPlatform, without: readonly string[] = []): OrvaneDesktop {
-  const object: Record<string, unknown> = {};
-  for (const member of MEMBERS) {
-    if (!availableOn(member, platform) || without.includes(member.name)) continue;
-    const [group, key] = member.name.includes('.') ? member.name.split('.') : [null, member.name];
-    const owner = group ? ((object[group] ??= {}) as Record<string, unknown>) : object;
-    owner[key] = member.kind === 'flag' ? true : () => undefined;
-  }
-  return object as OrvaneDesktop;
-}
+const objectOn = (platform: OsPlatform, without: readonly string[] = []) => bridgeObjectOn(platform, without) as OrvaneDesktop;
 
 const shown = (desktop: OrvaneDesktop) => CARDS.filter((card) => card.offered(desktop)).map((card) => card.id);
 const ALL = ['now-playing', 'activity', 'share', 'broadcast', 'vr', 'osc', 'plugins', 'spellcheck', 'updates', 'local-store'];

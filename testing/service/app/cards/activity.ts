@@ -1,7 +1,10 @@
 /**
- * Game activity: which game is in front (the client watches the foreground
- * window on Windows) and streamer mode while streaming software runs. The app
- * says which watches it wants, so nothing runs that the user switched off.
+ * Game activity: which game is in front and streamer mode while streaming
+ * software runs. The app says which watches it wants, so nothing runs that the
+ * user switched off. The events exist wherever the client runs; the client can
+ * find a game only where it can see the programs that run, which it shows by
+ * offering `listRunningProcesses`, so without that member the card says it
+ * watches nothing.
  */
 import { readActivity } from '../activity-model';
 import { button, el, errorOf, note, row, toggle } from '../dom';
@@ -13,7 +16,14 @@ export const activityCard: CardDefinition = {
   title: 'Game activity',
   blurb: 'Shows the game you play as your status; hides details while you stream.',
   offered: (d) => has(d, 'onActivityDetected', 'onActivityCleared'),
+  uses: [
+    { members: ['onActivityDetected', 'onActivityCleared', 'setWatches'], absent: 'no game activity' },
+    { members: ['listRunningProcesses'], absent: 'the client cannot list the programs that run, so it finds no game' },
+    { members: ['detectSteamGames', 'pickGameFolderAndScan'], absent: 'no scan of the Steam library' },
+    { members: ['onStreamingSoftwareDetected', 'onStreamingSoftwareCleared'], absent: 'no streamer mode' },
+  ],
   mount(card, { desktop, hub, config, storage, presence }) {
+    const sees = has(desktop, 'listRunningProcesses');
     const line = el('div', 'activity-line', 'No game in front');
     line.id = 'activity-line';
     const detail = note('');
@@ -32,7 +42,7 @@ export const activityCard: CardDefinition = {
       line.textContent = 'No game in front';
       detail.say('');
       presence.set('game', null);
-      card.pill(config.settings.gameActivity ? 'Watching' : 'Off', 'muted');
+      card.pill(!sees ? 'Not here' : config.settings.gameActivity ? 'Watching' : 'Off', 'muted');
     };
     hub.on('onActivityDetected', (raw) => {
       const view = config.settings.gameActivity ? readActivity(raw) : null;
@@ -47,15 +57,14 @@ export const activityCard: CardDefinition = {
       streaming.say(config.settings.streamerMode ? 'Streaming software is running: streamer mode is on.' : 'Streaming software is running.', 'warn');
     });
     hub.on('onStreamingSoftwareCleared', () => streaming.say('No streaming software running.'));
+    const blind = sees ? null : note('This client cannot see the programs that run here (it offers no listRunningProcesses), so it finds no game and no streaming software.', 'warn');
+    if (blind) blind.id = 'activity-none';
     card.body.append(line, detail, game.root, stream.root, streaming);
+    if (blind) card.body.append(blind);
     clear();
     watch();
 
-    // Only Windows lets a program see which window is in front; the Windows-only members tell.
-    if (!has(desktop, 'detectSteamGames')) {
-      card.body.append(note('This client watches games on Windows; here it reports none.'));
-      return;
-    }
+    if (!has(desktop, 'detectSteamGames')) return;
     const found = note('');
     card.body.append(
       row(

@@ -30,6 +30,11 @@ export const broadcastCard: CardDefinition = {
   title: 'Broadcasting',
   blurb: 'Go live to any RTMP service; the app encodes, the client sends.',
   offered: (d) => has(d, 'startRtmpOutput', 'pushRtmpVideoChunk', 'pushRtmpAudioChunk', 'stopRtmpOutput'),
+  uses: [
+    { members: ['startRtmpOutput', 'pushRtmpVideoChunk', 'pushRtmpAudioChunk', 'stopRtmpOutput', 'onRtmpOutputStatus'], absent: 'no RTMP output' },
+    { members: ['getFfmpegStatus', 'downloadFfmpeg'], absent: 'no ffmpeg status or download' },
+    { members: ['listBroadcastGraphs', 'loadBroadcastGraph', 'saveBroadcastGraph', 'deleteBroadcastGraph'], absent: 'no broadcast graphs kept on this computer' },
+  ],
   async mount(card, { desktop, hub, config, storage }) {
     const said = note();
     said.id = 'broadcast-said';

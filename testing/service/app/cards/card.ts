@@ -6,6 +6,7 @@
 import type { OrvaneDesktop } from '../desktop';
 import { el, put } from '../dom';
 import type { EventHub } from '../events';
+import type { MemberUse } from '../left-out';
 import type { PageConfig } from '../page-config';
 import type { Presence } from '../presence';
 import type { Voice } from '../voice';
@@ -37,6 +38,11 @@ export interface CardDefinition {
   readonly blurb: string;
   /** Whether this client offers the feature here; a card that is not offered is not shown. */
   offered(desktop: OrvaneDesktop): boolean;
+  /**
+   * Every member of the feature, in groups, each with what the page says when
+   * those are absent; the page's list of what it left out is made from them.
+   */
+  readonly uses: readonly MemberUse[];
   mount(card: Card, ctx: CardContext): void | Promise<void>;
 }
 

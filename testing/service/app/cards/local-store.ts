@@ -14,6 +14,7 @@ export const localStoreCard: CardDefinition = {
   title: 'Local store',
   blurb: 'Messages kept on this computer, encrypted with a key only your account can use.',
   offered: (d) => has(d, 'localStoreKey'),
+  uses: [{ members: ['localStoreKey'], absent: 'no key for the local store' }],
   async mount(card, { desktop, storage }) {
     const key = readKey(await desktop.localStoreKey!());
     const state = el('div', 'key-state');

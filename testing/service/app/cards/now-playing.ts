@@ -24,6 +24,14 @@ export const nowPlayingCard: CardDefinition = {
   title: 'Now playing',
   blurb: 'Shows friends what you listen to, with the cover and where the track is.',
   offered: (d) => has(d, 'onMediaDetected') || has(d, 'onOscNowPlaying'),
+  uses: [
+    { members: ['onMediaDetected', 'onMediaCleared', 'onMediaThumbnail', 'startMediaScanning', 'stopMediaScanning', 'harkLive'], absent: 'no media scan: only OSC senders fill the card' },
+    { members: ['controlMedia'], absent: 'no transport controls for the playing program' },
+    { members: ['getMediaScanInterval', 'setMediaScanInterval'], absent: 'the scan interval cannot be set' },
+    { members: ['getHarkStatus', 'downloadHark'], absent: 'no media helper to download' },
+    { members: ['setMediaSkip'], absent: 'no players kept to yourself' },
+    { members: ['onOscNowPlaying', 'onOscArt', 'onOscCleared'], absent: 'no now playing over OSC' },
+  ],
   async mount(card, { desktop, hub, config, storage, presence }) {
     const media = has(desktop, 'onMediaDetected', 'startMediaScanning', 'stopMediaScanning');
     const covers = new Covers();

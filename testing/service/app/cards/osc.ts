@@ -19,6 +19,7 @@ export const oscCard: CardDefinition = {
   title: 'OSC input',
   blurb: 'Other programs on this computer can set now playing and your status.',
   offered: (d) => has(d, 'startOscListener', 'stopOscListener'),
+  uses: [{ members: ['startOscListener', 'stopOscListener', 'onOscStatus'], absent: 'no OSC listener' }],
   async mount(card, { desktop, hub, config, storage, presence }) {
     const port = input('9000', String(config.settings.oscPort), 'number');
     port.id = 'osc-port';

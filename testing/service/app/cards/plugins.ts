@@ -35,6 +35,11 @@ export const pluginsCard: CardDefinition = {
   title: 'Plug-ins',
   blurb: 'Small scripts that extend the app, each run in a sandbox of its own.',
   offered: (d) => has(d, 'listPlugins'),
+  uses: [
+    { members: ['listPlugins', 'removePlugin', 'setPluginEnabled', 'readPluginSource'], absent: 'no plug-in store' },
+    { members: ['installPlugin'], absent: 'installing needs a file dialog, and this client has none here' },
+    { members: ['openPluginsFolder'], absent: 'the plug-ins\' folder cannot be opened' },
+  ],
   async mount(card, { desktop }) {
     const list = el('ul', 'plugins');
     list.id = 'plugin-list';

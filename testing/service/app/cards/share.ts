@@ -32,6 +32,10 @@ export const shareCard: CardDefinition = {
   title: 'Screen share',
   blurb: 'Share a screen or a window in a call, with its sound where the system allows.',
   offered: (d) => has(d, 'prepareScreenShare') || (typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getDisplayMedia === 'function'),
+  uses: [
+    { members: ['prepareScreenShare', 'getScreenShareChoice'], absent: 'no picker of the client\'s own: the browser\'s picker answers' },
+    { members: ['onShareAudio', 'stopShareAudio', 'ports'], absent: 'no sound of the share\'s own' },
+  ],
   mount(card, { desktop }) {
     const picker = has(desktop, 'prepareScreenShare', 'getScreenShareChoice');
     const said = note(picker ? 'Orvane’s picker opens: screens and windows with previews, resolution, frame rate and sound.' : 'This client has no picker of its own here; the browser’s picker answers.');

@@ -12,14 +12,21 @@ export const spellcheckCard: CardDefinition = {
   title: 'Spellcheck',
   blurb: 'Underlines misspelt words as you type, in the languages you pick.',
   offered: (d) => has(d, 'spellcheck.get'),
+  uses: [
+    { members: ['spellcheck.get', 'spellcheck.setEnabled', 'spellcheck.setLanguages', 'spellcheck.addWord', 'spellcheck.removeWord'], absent: 'no spellcheck settings' },
+    { members: ['spellcheck.onMenu', 'spellcheck.replace', 'spellcheck.edit'], absent: 'no text menu of the app\'s own' },
+  ],
   async mount(card, { desktop, hub }) {
     const spell = desktop.spellcheck!;
     const state = await spell.get!();
     if (!state.ok) {
-      card.pill('Unavailable', 'muted');
-      card.body.append(note('The client did not answer; spellcheck stays as the browser has it.', 'warn'));
+      const error = 'error' in state && typeof state.error === 'string' && state.error ? ` (it answers “${state.error}”)` : '';
+      card.pill('Not here', 'muted');
+      card.body.append(note(`This client does not check spelling here${error}, so nothing is underlined.`, 'warn'));
       return;
     }
+    // A web engine with a spellchecker offers its languages; one that offers none underlines nothing.
+    const checker = (state.available ?? []).length > 0;
     const said = note();
     said.id = 'spell-said';
     const languages = el('div', 'chips');
@@ -34,7 +41,7 @@ export const spellcheckCard: CardDefinition = {
       failed: state.failed ?? [],
       words: state.words ?? [],
     };
-    const pill = () => card.pill(current.enabled ? 'On' : 'Off', current.enabled ? 'ok' : 'muted');
+    const pill = () => (checker ? card.pill(current.enabled ? 'On' : 'Off', current.enabled ? 'ok' : 'muted') : card.pill('Not here', 'muted'));
 
     const renderLanguages = () => {
       languages.replaceChildren();
@@ -93,7 +100,9 @@ export const spellcheckCard: CardDefinition = {
     tryIt.spellcheck = true;
     tryIt.value = 'Thsi sentence has a speling mistake or two.';
     tryIt.rows = 2;
-    put(card.body, enabled.root, row('Languages', languages), row('My dictionary', words), row('Add a word', word, add), said, row('Try it', tryIt));
+    const none = checker ? null : note('The client\'s browser offers no spellchecker here (no languages), so nothing is underlined; the switch keeps your choice for a client that has one.', 'warn');
+    if (none) none.id = 'spell-none';
+    put(card.body, none, enabled.root, row('Languages', languages), row('My dictionary', words), row('Add a word', word, add), said, checker && row('Try it', tryIt));
     renderLanguages();
     renderWords();
     pill();

@@ -29,6 +29,12 @@ export const updatesCard: CardDefinition = {
   title: 'Updates',
   blurb: 'Orvane keeps itself current and installs updates when it restarts.',
   offered: (d) => has(d, 'getAppVersion'),
+  uses: [
+    { members: ['getAppVersion'], absent: 'no version to show' },
+    { members: ['checkForUpdates', 'onUpdateStatus', 'restartAndInstall'], absent: 'no updater' },
+    { members: ['getUpdateOnLaunch', 'setUpdateOnLaunch'], absent: 'no Update on Launch' },
+    { members: ['setReleaseChannel'], absent: 'no release channel to switch' },
+  ],
   async mount(card, { desktop, hub, config }) {
     const version = await desktop.getAppVersion!();
     const said = note();
@@ -64,15 +70,20 @@ export const updatesCard: CardDefinition = {
     }
     if (has(desktop, 'getUpdateOnLaunch', 'setUpdateOnLaunch')) {
       const launch = await desktop.getUpdateOnLaunch!();
-      const sw = toggle('Install updates before Orvane opens', launch.enabled, async (on) => {
-        const answer = await desktop.setUpdateOnLaunch!(on);
-        if (!answer.ok) {
-          sw.set(!on);
-          said.say('The client did not take it.', 'error');
-        }
-      });
-      sw.setDisabled(!launch.supported);
-      card.body.append(sw.root);
+      if (launch.supported) {
+        const sw = toggle('Install updates before Orvane opens', launch.enabled, async (on) => {
+          const answer = await desktop.setUpdateOnLaunch!(on);
+          if (!answer.ok) {
+            sw.set(!on);
+            said.say('The client did not take it.', 'error');
+          }
+        });
+        card.body.append(sw.root);
+      } else {
+        const none = note('This client cannot install an update before it opens here, so it offers no such switch.');
+        none.id = 'update-launch-none';
+        card.body.append(none);
+      }
     }
     const actions = el('div', 'actions');
     if (has(desktop, 'checkForUpdates')) {

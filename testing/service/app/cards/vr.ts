@@ -24,6 +24,10 @@ export const vrCard: CardDefinition = {
   title: 'VR overlay',
   blurb: 'This window as a panel in your SteamVR headset, with a wrist watch.',
   offered: (d) => has(d, 'getVrOverlay', 'setVrOverlay'),
+  uses: [
+    { members: ['getVrOverlay', 'setVrOverlay', 'onVrOverlayStatus', 'onVrToggleMute', 'onVrToggleDeafen'], absent: 'no VR panel' },
+    { members: ['setVrWatch'], absent: 'no wrist watch' },
+  ],
   async mount(card, { desktop, hub, voice }) {
     const panel = await desktop.getVrOverlay!();
     if (!panel) {
