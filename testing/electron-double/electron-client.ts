@@ -86,6 +86,8 @@ interface Saved {
   readonly argv: string[];
   readonly resourcesPath: PropertyDescriptor | undefined;
   readonly root: string;
+  /** The run's programs: a killed client's children die with its process, so none may outlive the run here either. */
+  processes?: Platform['processes'];
 }
 
 const runs: Saved[] = [];
@@ -147,6 +149,7 @@ export async function startElectronRun(options: ElectronRunOptions = {}): Promis
   double.app.lockHeldElsewhere = options.lockHeldElsewhere ?? false;
 
   const platform = createElectronPlatform({ appRoot });
+  runs[runs.length - 1].processes = platform.processes;
   const client = startClient(platform, options.helpers ? { helpers: options.helpers } : {});
   const run: ElectronRun = {
     client,
@@ -173,6 +176,7 @@ export async function startElectronRun(options: ElectronRunOptions = {}): Promis
 export function disposeElectronRuns(): void {
   double.app.kill();
   for (const saved of runs.splice(0).reverse()) {
+    for (const child of saved.processes?.running() ?? []) void child.stop();
     if (saved.platform) Object.defineProperty(process, 'platform', saved.platform);
     if (saved.resourcesPath) Object.defineProperty(process, 'resourcesPath', saved.resourcesPath);
     else delete (process as { resourcesPath?: string }).resourcesPath;
