@@ -163,6 +163,12 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
   const isRedirect = options.isRedirect ?? ((status: number) => REDIRECT_STATUSES.has(status));
   let redirectsLeft = options.redirects ?? DEFAULT_REDIRECTS;
   let url = options.url;
+  // Whatever an earlier run left at the name (a link, even) is removed, never written through.
+  try {
+    await fs.promises.rm(options.file, { force: true });
+  } catch (error) {
+    throw new DownloadError('file', errorText(error));
+  }
   for (;;) {
     const target = parseAddress(url, schemes, messages);
     let attempt: Attempt;
@@ -299,15 +305,9 @@ class Attempt {
   async receive(): Promise<{ sha256: string; bytes: number }> {
     const res = this.res;
     if (!res) throw new DownloadError('network', 'no answer');
-    // Whatever an earlier run left at the name (a link, even) is removed, never written through: the file
-    // is created afresh, for this user alone, and flushed as it closes, so a power cut cannot leave a file
-    // of the right size on missing bytes.
-    try {
-      await fs.promises.rm(this.options.file, { force: true });
-    } catch (error) {
-      this.discard();
-      throw new DownloadError('file', errorText(error));
-    }
+    // Created afresh (what was at the name went before the request), for this user alone, never through a
+    // link planted meanwhile; flushed as it closes, so a power cut cannot leave a file of the right size on
+    // missing bytes.
     const out = fs.createWriteStream(this.options.file, { flags: 'wx', mode: PRIVATE_FILE_MODE, highWaterMark: WRITE_AHEAD_BYTES, flush: true });
     const closed = new Promise<void>((resolve) => out.once('close', resolve));
     out.on('error', (error) => this.fail(new DownloadError('file', errorText(error))));
