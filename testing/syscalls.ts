@@ -102,6 +102,18 @@ export function pathsOf(call: Syscall): string[] {
   return fd ? [fd[1]] : [];
 }
 
+/** The steps of a whole write that lasts: a fresh temporary file, written and flushed, moved over the file, its folder flushed. */
+export const LASTING_WRITE_STEPS: readonly string[] = [
+  'create the temporary file',
+  'write the temporary file',
+  'flush the temporary file',
+  'close the temporary file',
+  'rename it over the file',
+  'open the folder',
+  'flush the folder',
+  'close the folder',
+];
+
 /**
  * The write of `file` as steps, from the calls that touched it, its temporary
  * name (`isTemporary`) or its folder; consecutive calls of one step are one

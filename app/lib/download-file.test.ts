@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/fake-clock';
-import { FILE_CALLS, traceSyscalls, writeSteps } from '../../testing/syscalls';
+import { FILE_CALLS, LASTING_WRITE_STEPS, traceSyscalls, writeSteps } from '../../testing/syscalls';
 import { startLoopbackServer, type LoopbackServer } from '../../testing/helper-fixtures';
 import { settle } from '../../testing/harness';
 import { testCertificate, trustTestCertificate } from '../../testing/test-certificate';
@@ -173,16 +173,7 @@ describe('downloadFile', () => {
       env: { NODE_EXTRA_CA_CERTS: trusted },
     });
     expect(JSON.parse(traced.stdout)).toEqual({ ok: true });
-    expect(writeSteps(traced.calls, dest(), (p) => p === `${dest()}${PART_SUFFIX}`)).toEqual([
-      'create the temporary file',
-      'write the temporary file',
-      'flush the temporary file',
-      'close the temporary file',
-      'rename it over the file',
-      'open the folder',
-      'flush the folder',
-      'close the folder',
-    ]);
+    expect(writeSteps(traced.calls, dest(), (p) => p === `${dest()}${PART_SUFFIX}`)).toEqual(LASTING_WRITE_STEPS);
     expect(fs.readFileSync(dest()).equals(BODY)).toBe(true);
   });
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FILE_CALLS, traceSyscalls, writeSteps } from '../../testing/syscalls';
+import { FILE_CALLS, LASTING_WRITE_STEPS, traceSyscalls, writeSteps } from '../../testing/syscalls';
 import { requireProgram } from '../../testing/system-program';
 import { writeFileAtomic, writeFileAtomicSync, writeStreamAtomic } from './json-file';
 
@@ -75,16 +75,7 @@ describe('what reaches the disk, in order', () => {
     fs.writeFileSync(file, 'earlier');
     const traced = await traceSyscalls(process.execPath, ['--import', 'tsx', CHILD, 'write', kind, file, '100000'], { calls: FILE_CALLS, cwd: ROOT });
     expect(JSON.parse(traced.stdout)).toEqual({ ok: true });
-    expect(writeSteps(traced.calls, file, (p) => p.startsWith(`${file}.`) && p.endsWith('.tmp'))).toEqual([
-      'create the temporary file',
-      'write the temporary file',
-      'flush the temporary file',
-      'close the temporary file',
-      'rename it over the file',
-      'open the folder',
-      'flush the folder',
-      'close the folder',
-    ]);
+    expect(writeSteps(traced.calls, file, (p) => p.startsWith(`${file}.`) && p.endsWith('.tmp'))).toEqual(LASTING_WRITE_STEPS);
     expect(fs.readFileSync(file, 'utf8')).toBe('x'.repeat(100_000));
   });
 
