@@ -68,13 +68,13 @@ export default tseslint.config(
   },
   ...FEATURE_FOLDERS.map(featureFolderRules),
   {
-    // A navigation's start is no page going away: it may still be refused, become a download or fail with the page
+    // A navigation's start (and loading's) is no page going away: it may still be refused, become a download or fail with the page
     // left as it was. What a page started ends through the one helper that knows when its document is replaced.
     files: ['app/**/*.ts'],
     ignores: ['app/platform/**', ...TESTS],
     rules: {
       'no-restricted-syntax': ['error', {
-        selector: "Literal[value=/^did-(start-navigation|navigate|fail-provisional-load)$/]",
+        selector: "Literal[value=/^did-(start-navigation|start-loading|navigate|fail-provisional-load)$/]",
         message: "Listen for a page's new document with onNewTopDocument (app/platform/page-documents.ts).",
       }],
     },

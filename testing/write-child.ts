@@ -6,30 +6,43 @@
  *   node --import tsx testing/write-child.ts write <sync|async|stream> <file> <bytes>
  *   node --import tsx testing/write-child.ts plugin-install <plug-in folder> <picked file>
  *   node --import tsx testing/write-child.ts graph-save <graphs folder> <graph id> <bytes>
+ *   node --import tsx testing/write-child.ts move <finished file> <final name>
+ *   node --import tsx testing/write-child.ts download <https address> <file>
  *
  * `write` writes `bytes` bytes of `x` through the atomic writer; the others run
- * one request of the plug-in and graph stores. Prints one JSON line: the store's
- * answer, or `{ ok, error }` for a write (the error's code when it has one).
+ * one request of the plug-in and graph stores; `move` puts a finished file in
+ * place (`renameIntoPlace`), `download` fetches one file (`downloadFile`; the
+ * server's certificate is trusted through `NODE_EXTRA_CA_CERTS`). Prints one
+ * JSON line: the store's answer, or `{ ok, error }` for the others (the error's
+ * code when it has one).
  */
 import { Readable } from 'node:stream';
 import { createGraphStore } from '../app/broadcast/graph-store';
-import { writeFileAtomic, writeFileAtomicSync, writeStreamAtomic } from '../app/lib/json-file';
+import { downloadFile } from '../app/lib/download-file';
+import { renameIntoPlace, writeFileAtomic, writeFileAtomicSync, writeStreamAtomic } from '../app/lib/json-file';
 import { createPluginStore } from '../app/plugins/plugin-store';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
-async function write(kind: string, file: string, bytes: number): Promise<unknown> {
-  const content = Buffer.alloc(bytes, 'x');
+/** `{ ok: true }` once `step` is done, or its failure. */
+async function outcome(step: () => Promise<void> | void): Promise<unknown> {
   try {
-    if (kind === 'sync') writeFileAtomicSync(file, content);
-    else if (kind === 'async') await writeFileAtomic(file, content);
-    else if (kind === 'stream') await writeStreamAtomic(file, Readable.from([content.subarray(0, bytes >> 1), content.subarray(bytes >> 1)]));
-    else throw new Error(`unknown kind ${kind}`);
+    await step();
     return { ok: true };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return { ok: false, error: code ?? (error as Error).message };
   }
+}
+
+function write(kind: string, file: string, bytes: number): Promise<unknown> {
+  const content = Buffer.alloc(bytes, 'x');
+  return outcome(async () => {
+    if (kind === 'sync') writeFileAtomicSync(file, content);
+    else if (kind === 'async') await writeFileAtomic(file, content);
+    else if (kind === 'stream') await writeStreamAtomic(file, Readable.from([content.subarray(0, bytes >> 1), content.subarray(bytes >> 1)]));
+    else throw new Error(`unknown kind ${kind}`);
+  });
 }
 
 async function main(): Promise<unknown> {
@@ -39,6 +52,10 @@ async function main(): Promise<unknown> {
       return write(args[0], args[1], Number(args[2]));
     case 'plugin-install':
       return createPluginStore({ dir: args[0], now: () => Date.now(), log: quiet }).install(args[1]);
+    case 'move':
+      return outcome(() => renameIntoPlace(args[0], args[1]));
+    case 'download':
+      return outcome(() => downloadFile(args[0], args[1]));
     case 'graph-save':
       return createGraphStore({ dir: args[0], now: () => Date.now() }).save(args[1], { name: 'child', scene: 'y'.repeat(Number(args[2])) });
     default:

@@ -86,6 +86,16 @@ describe('taking ffmpeg.exe out of the build archive', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['ffmpeg-download.zip', 'ffmpeg.exe']);
   });
 
+  it('refuses a program on the size its archive says alone, however little it holds', async () => {
+    const out = path.join(dir, 'ffmpeg.exe');
+    fs.writeFileSync(out, 'earlier');
+    const file = path.join(dir, 'ffmpeg-download.zip');
+    fs.writeFileSync(file, await zipBomb(`${BUILD}/bin/ffmpeg.exe`, 4096, { claims: FFMPEG_EXE_MAX_BYTES + 1 }));
+    await expect(extractFfmpegExe(file, out, LIMIT)).rejects.toThrow(FFMPEG_INSTALL_ERRORS.exeTooLarge);
+    expect(fs.readFileSync(out, 'utf8')).toBe('earlier');
+    expect(fs.readdirSync(dir).sort()).toEqual(['ffmpeg-download.zip', 'ffmpeg.exe']);
+  });
+
   it('stops a program that unpacks to more than its archive says, keeping the earlier copy', { timeout: 30_000 }, async () => {
     const out = path.join(dir, 'ffmpeg.exe');
     fs.writeFileSync(out, 'earlier');

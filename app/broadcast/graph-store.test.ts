@@ -3,6 +3,7 @@
  * test client's user-data folder.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startTestClient, type TestClient } from '../../testing/harness';
@@ -153,6 +154,27 @@ describe('the size of a graph', () => {
     expect(await od.loadBroadcastGraph('placed')).toBeNull();
     expect(await od.listBroadcastGraphs()).toEqual([{ id: 'small', name: 'Small', updatedAt: null }]);
     expect(tc.fake.logLines('warn').join('\n')).toContain('placed.json holds more than a graph may');
+  });
+
+  it('reads no graph through a link planted in the folder: none is loaded, listed or overwritten there', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-graph-outside-'));
+    try {
+      // a record of another program's, which the page must never be handed
+      const elsewhere = path.join(outside, 'settings.json');
+      fs.writeFileSync(elsewhere, JSON.stringify({ name: 'Not a graph', token: 'secret' }));
+      const { tc, od } = await studio({ 'small.json': JSON.stringify({ name: 'Small' }) });
+      const planted = path.join(tc.userDataDir, FOLDER, 'show.json');
+      fs.symlinkSync(elsewhere, planted);
+      expect(await od.loadBroadcastGraph('show')).toBeNull();
+      expect(await od.listBroadcastGraphs()).toEqual([{ id: 'small', name: 'Small', updatedAt: null }]);
+      // a save replaces the link with the graph itself
+      expect(await od.saveBroadcastGraph('show', { name: 'Mine' })).toEqual({ ok: true });
+      expect(fs.lstatSync(planted).isFile()).toBe(true);
+      expect(JSON.parse(fs.readFileSync(elsewhere, 'utf8'))).toEqual({ name: 'Not a graph', token: 'secret' });
+      expect(await od.loadBroadcastGraph('show')).toMatchObject({ name: 'Mine' });
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it.each<[string, () => unknown]>([

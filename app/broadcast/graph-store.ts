@@ -25,7 +25,7 @@ import type { Outcome } from '../bridge/types/common';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, writeFileAtomic } from '../lib/json-file';
-import { readAtMost } from '../lib/read-at-most';
+import { openForReading, readAtMost } from '../lib/read-at-most';
 import type { Logger } from '../platform/log';
 import { jsonLongerThan } from './json-size';
 
@@ -90,8 +90,9 @@ export function createGraphStore(options: { readonly dir: string; readonly now: 
   const readGraphFile = async (file: string): Promise<unknown> => {
     let handle: fs.promises.FileHandle | null = null;
     try {
-      // opened without waiting, so a pipe at the name is found out rather than waited on
-      handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+      // opened without waiting, so a pipe at the name is found out rather than waited on, and never through a
+      // link planted there: the page would be handed whatever record it leads to
+      handle = await openForReading(file, { followLinks: false });
       const stat = await handle.stat();
       if (!stat.isFile()) return undefined;
       if (stat.size > GRAPH_MAX_BYTES) {

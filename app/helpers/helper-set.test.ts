@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ManifestJson } from '../../scripts/build-helpers-manifest';
 import { startHelperServer, type HelperFixture, type HelperServer } from '../../testing/helper-fixtures';
+import { FILE_CALLS, pathsOf, traceSyscalls, type Syscall } from '../../testing/syscalls';
 import { createHelperSet, HELPER_USER_AGENT, type HelperSet } from './helper-set';
 import { parseManifest } from './manifest';
 
@@ -98,7 +99,36 @@ describe('helper set queries', () => {
   });
 });
 
+/** Where each call of a kind touched, with the record lines it took. */
+function callsOn(calls: readonly Syscall[], names: RegExp): Array<{ at: string; to?: string; start: number; end: number }> {
+  return calls.filter((c) => names.test(c.name) && /^0/.test(c.result)).map((c) => {
+    const [at, to] = pathsOf(c);
+    return { at, to, start: c.start, end: c.end };
+  });
+}
+
 describe('install', () => {
+  // a real process under strace, starting TypeScript: more than a unit test's time on a busy machine
+  it('makes the set last before it counts: every file and every folder of it flushed, then moved into place and the helper folder flushed', { timeout: 60_000 }, async () => {
+    const root = path.resolve(__dirname, '..', '..');
+    const config = { manifestFile: fixture.manifestFile, installRoot, name: 'tool', platformKey: 'linux-x64' };
+    const traced = await traceSyscalls(process.execPath, ['--import', 'tsx', path.join(root, 'testing', 'helper-install-child.ts'), JSON.stringify(config)], {
+      calls: FILE_CALLS,
+      cwd: root,
+    });
+    expect(traced.stdout.trim().split('\n').at(-1)).toBe('installed');
+    const final = path.join(helperDir(), toolSet().id);
+    const work = `${final}.part`;
+    const [move, ...moreMoves] = callsOn(traced.calls, /^rename/).filter((c) => c.at === work);
+    expect(moreMoves).toEqual([]);
+    expect(move.to).toBe(final);
+    const flushed = callsOn(traced.calls, /^(fsync|fdatasync)$/);
+    const flushedBefore = new Set(flushed.filter((c) => c.end < move.start).map((c) => c.at));
+    // the files, and each folder that names one of them or a folder of them, up to the set's own
+    for (const inside of ['bin/tool', 'data/readme.txt', 'bin', 'data', '']) expect([inside, flushedBefore.has(path.join(work, inside))]).toEqual([inside, true]);
+    expect(flushed.some((c) => c.at === helperDir() && c.start > move.end)).toBe(true);
+  });
+
   it('downloads through three redirects, verifies, sets the mode bits, swaps the set in and clears older entries', async () => {
     fs.mkdirSync(path.join(helperDir(), OLD_ID), { recursive: true });
     fs.writeFileSync(path.join(helperDir(), OLD_ID, 'old'), 'old set');

@@ -146,9 +146,16 @@ export function createHelperSet(options: HelperSetOptions): HelperSet {
         }
         if (file.mode) await fs.promises.chmod(target, file.mode);
       }
-      // each file was flushed as it closed; the folders' entries of them, then the move, are made to last too
-      const folders = new Set(set.files.map((file) => path.dirname(fileInside(workFolder, file.path) as string)));
-      for (const folder of folders) await syncFolder(folder);
+      // Each file was flushed as it closed. Every folder of the set names a file or a folder of it, the work
+      // folder itself included: each is flushed too, deepest first, and only then is the set moved into place.
+      const folders = new Set<string>();
+      for (const file of set.files) {
+        for (let folder = path.dirname(fileInside(workFolder, file.path) as string); !folders.has(folder); folder = path.dirname(folder)) {
+          folders.add(folder);
+          if (folder === workFolder) break;
+        }
+      }
+      for (const folder of [...folders].sort((a, b) => b.length - a.length)) await syncFolder(folder);
       await fs.promises.rm(finalFolder, { recursive: true, force: true });
       await renameIntoPlace(workFolder, finalFolder);
     } catch (error) {

@@ -93,13 +93,15 @@ describe('the push-to-talk hold key', () => {
   it('starts a watcher that dies again three times, 500 ms apart, letting go of the key each time, then gives up', async () => {
     const { tc, held, hook } = await client({ steps: [{ out: 'D pushToTalk' }, { wait: 20 }, { exit: 3 }] });
     expect(await hook({ pushToTalk: SPACE_CTRL })).toEqual({ supported: true, failed: [] });
-    // the first start and three restarts, whatever the code's constant says
+    // the first start and three restarts, 500 ms apart, whatever the code's constants say
     const starts = 4;
+    const apartMs = 500;
+    expect(HOLD_HELPER_RESTART_DELAY_MS).toBe(apartMs);
     for (let start = 1; start <= starts; start++) {
       await kit.waitForRuns('PttHook.exe', start);
       await waitFor(`start ${start} to end`, () => held.length === start * 2);
       await settle();
-      await tc.advance(HOLD_HELPER_RESTART_DELAY_MS - 1);
+      await tc.advance(apartMs - 1);
       expect(watcherStarts(tc), `no restart before 500 ms (after start ${start})`).toBe(start);
       // the moment a restart is due: the runner is asked for it at once, before the program itself is up
       await tc.advance(1);

@@ -5,10 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/fake-clock';
+import { FILE_CALLS, LASTING_WRITE_STEPS, traceSyscalls, writeSteps } from '../../testing/syscalls';
 import { startLoopbackServer, type LoopbackServer } from '../../testing/helper-fixtures';
 import { settle } from '../../testing/harness';
 import { testCertificate, trustTestCertificate } from '../../testing/test-certificate';
-import { downloadFile, type DownloadFileOptions } from './download-file';
+import { PART_SUFFIX, downloadFile, type DownloadFileOptions } from './download-file';
+
+const ROOT = path.resolve(__dirname, '..', '..');
 
 const BODY = crypto.randomBytes(300_000);
 const DIGEST = crypto.createHash('sha256').update(BODY).digest('hex');
@@ -142,6 +145,35 @@ describe('downloadFile', () => {
   it('rewrites a temporary file left by an earlier run instead of adding to it', async () => {
     fs.writeFileSync(`${dest()}.part`, crypto.randomBytes(500_000));
     await fetchTo(`${server.origin}/file`, { sha256: DIGEST });
+    expect(fs.readFileSync(dest()).equals(BODY)).toBe(true);
+  });
+
+  it.each([
+    ['a file of the user\'s', (victim: string) => fs.writeFileSync(victim, OLD)],
+    ['nothing yet', () => {}],
+  ])('replaces a link planted at the temporary name, leading to %s, rather than writing through it', async (_what, prepare) => {
+    const victim = path.join(tmp, 'victim');
+    prepare(victim);
+    fs.symlinkSync(victim, `${dest()}${PART_SUFFIX}`);
+    await fetchTo(`${server.origin}/file`, { sha256: DIGEST });
+    expect(fs.lstatSync(dest()).isFile()).toBe(true);
+    expect(fs.readFileSync(dest()).equals(BODY)).toBe(true);
+    expect(fs.existsSync(victim) ? fs.readFileSync(victim, 'utf8') : null).toBe(fs.existsSync(victim) ? OLD : null);
+    expect(fs.readdirSync(tmp).sort()).toEqual(fs.existsSync(victim) ? ['CoverGrab.exe', 'victim'] : ['CoverGrab.exe']);
+  });
+
+  // a real process under strace, starting TypeScript: more than a unit test's time on a busy machine
+  it('creates its temporary file afresh, flushes it before the move into place and flushes the folder after it', { timeout: 60_000 }, async () => {
+    const trusted = path.join(tmp, 'server.pem');
+    fs.writeFileSync(trusted, testCertificate().cert);
+    const child = path.join(ROOT, 'testing', 'write-child.ts');
+    const traced = await traceSyscalls(process.execPath, ['--import', 'tsx', child, 'download', `${server.origin}/file`, dest()], {
+      calls: FILE_CALLS,
+      cwd: ROOT,
+      env: { NODE_EXTRA_CA_CERTS: trusted },
+    });
+    expect(JSON.parse(traced.stdout)).toEqual({ ok: true });
+    expect(writeSteps(traced.calls, dest(), (p) => p === `${dest()}${PART_SUFFIX}`)).toEqual(LASTING_WRITE_STEPS);
     expect(fs.readFileSync(dest()).equals(BODY)).toBe(true);
   });
 

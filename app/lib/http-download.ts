@@ -16,6 +16,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { errorText } from '../platform/log';
+import { PRIVATE_FILE_MODE } from './json-file';
 
 /** What went wrong, for callers that word some failures their own way. */
 export type DownloadFailureKind = 'bad-url' | 'status' | 'too-big' | 'stalled' | 'too-slow' | 'network' | 'file';
@@ -162,6 +163,12 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
   const isRedirect = options.isRedirect ?? ((status: number) => REDIRECT_STATUSES.has(status));
   let redirectsLeft = options.redirects ?? DEFAULT_REDIRECTS;
   let url = options.url;
+  // Whatever an earlier run left at the name (a link, even) is removed, never written through.
+  try {
+    await fs.promises.rm(options.file, { force: true });
+  } catch (error) {
+    throw new DownloadError('file', errorText(error));
+  }
   for (;;) {
     const target = parseAddress(url, schemes, messages);
     let attempt: Attempt;
@@ -298,8 +305,10 @@ class Attempt {
   async receive(): Promise<{ sha256: string; bytes: number }> {
     const res = this.res;
     if (!res) throw new DownloadError('network', 'no answer');
-    // On disk before the routine completes: a power cut must not leave a file of the right size on missing bytes.
-    const out = fs.createWriteStream(this.options.file, { highWaterMark: WRITE_AHEAD_BYTES, flush: true });
+    // Created afresh (what was at the name went before the request), for this user alone, never through a
+    // link planted meanwhile; flushed as it closes, so a power cut cannot leave a file of the right size on
+    // missing bytes.
+    const out = fs.createWriteStream(this.options.file, { flags: 'wx', mode: PRIVATE_FILE_MODE, highWaterMark: WRITE_AHEAD_BYTES, flush: true });
     const closed = new Promise<void>((resolve) => out.once('close', resolve));
     out.on('error', (error) => this.fail(new DownloadError('file', errorText(error))));
     const hash = crypto.createHash('sha256');

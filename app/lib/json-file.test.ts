@@ -8,14 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { traceSyscalls, type Syscall } from '../../testing/syscalls';
+import { FILE_CALLS, LASTING_WRITE_STEPS, traceSyscalls, writeSteps } from '../../testing/syscalls';
 import { requireProgram } from '../../testing/system-program';
 import { writeFileAtomic, writeFileAtomicSync, writeStreamAtomic } from './json-file';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CHILD = path.join(ROOT, 'testing', 'write-child.ts');
 const KINDS = ['sync', 'async', 'stream'] as const;
-const FILE_CALLS = ['open', 'openat', 'creat', 'write', 'pwrite64', 'writev', 'pwritev', 'pwritev2', 'fsync', 'fdatasync', 'close', 'rename', 'renameat', 'renameat2'];
 
 let dir: string;
 beforeEach(() => {
@@ -51,53 +50,6 @@ describe('writing a stream into place', () => {
   });
 });
 
-/** The path a call is about: its first quoted path, else the path strace gives its descriptor. */
-function pathsOf(call: Syscall): string[] {
-  const quoted = [...call.args.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]);
-  if (/^(open|openat|creat|rename|renameat|renameat2)$/.test(call.name)) return quoted;
-  const fd = /^\d+<([^>]*)>/.exec(call.args);
-  return fd ? [fd[1]] : [];
-}
-
-/**
- * The write of `file` as steps, from the calls that touched it, its temporary
- * name or its folder; consecutive calls of one step are one step. Each step
- * must have ended before the next began.
- */
-function stepsOf(calls: readonly Syscall[], file: string): string[] {
-  const dir = path.dirname(file);
-  const isTemporary = (p: string | undefined): boolean => p !== undefined && p.startsWith(`${file}.`) && p.endsWith('.tmp');
-  const steps: Array<{ step: string; start: number; end: number }> = [];
-  for (const call of calls) {
-    const [p, to] = pathsOf(call);
-    let step: string | null = null;
-    if (/^(open|openat|creat)$/.test(call.name)) {
-      if (isTemporary(p)) step = /O_CREAT/.test(call.args) && /O_EXCL/.test(call.args) ? 'create the temporary file' : 'open the temporary file without O_EXCL';
-      else if (p === file) step = 'open the file itself';
-      else if (p === dir) step = 'open the folder';
-    } else if (/^(write|pwrite64|writev|pwritev|pwritev2)$/.test(call.name)) {
-      if (isTemporary(p)) step = 'write the temporary file';
-      else if (p === file) step = 'write the file itself';
-    } else if (call.name === 'fsync' || call.name === 'fdatasync') {
-      if (isTemporary(p)) step = 'flush the temporary file';
-      else if (p === dir) step = 'flush the folder';
-    } else if (call.name === 'close') {
-      if (isTemporary(p)) step = 'close the temporary file';
-      else if (p === dir) step = 'close the folder';
-    } else if (isTemporary(p) && to === file) {
-      step = 'rename it over the file';
-    }
-    if (step === null) continue;
-    const last = steps.at(-1);
-    if (last?.step === step) last.end = call.end;
-    else {
-      if (last) expect(`${last.step} ended before "${step}" began: ${last.end < call.start}`).toBe(`${last.step} ended before "${step}" began: true`);
-      steps.push({ step, start: call.start, end: call.end });
-    }
-  }
-  return steps.map((s) => s.step);
-}
-
 /** Runs the write child, under a limit on the size of any file it writes when `fsize` is given. */
 function runChild(args: string[], fsize?: number): Promise<unknown> {
   const command = fsize === undefined ? process.execPath : requireProgram('prlimit', 'util-linux');
@@ -123,17 +75,18 @@ describe('what reaches the disk, in order', () => {
     fs.writeFileSync(file, 'earlier');
     const traced = await traceSyscalls(process.execPath, ['--import', 'tsx', CHILD, 'write', kind, file, '100000'], { calls: FILE_CALLS, cwd: ROOT });
     expect(JSON.parse(traced.stdout)).toEqual({ ok: true });
-    expect(stepsOf(traced.calls, file)).toEqual([
-      'create the temporary file',
-      'write the temporary file',
-      'flush the temporary file',
-      'close the temporary file',
-      'rename it over the file',
-      'open the folder',
-      'flush the folder',
-      'close the folder',
-    ]);
+    expect(writeSteps(traced.calls, file, (p) => p.startsWith(`${file}.`) && p.endsWith('.tmp'))).toEqual(LASTING_WRITE_STEPS);
     expect(fs.readFileSync(file, 'utf8')).toBe('x'.repeat(100_000));
+  });
+
+  it('a finished file moved into place has its folder flushed after the move', { timeout: 60_000 }, async () => {
+    const finished = path.join(dir, 'CoverGrab.exe.part');
+    const file = path.join(dir, 'CoverGrab.exe');
+    fs.writeFileSync(finished, 'the program');
+    const traced = await traceSyscalls(process.execPath, ['--import', 'tsx', CHILD, 'move', finished, file], { calls: FILE_CALLS, cwd: ROOT });
+    expect(JSON.parse(traced.stdout)).toEqual({ ok: true });
+    expect(writeSteps(traced.calls, file, (p) => p === finished)).toEqual(['rename it over the file', 'open the folder', 'flush the folder', 'close the folder']);
+    expect(fs.readdirSync(dir)).toEqual(['CoverGrab.exe']);
   });
 });
 

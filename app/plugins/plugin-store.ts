@@ -16,7 +16,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, makePrivateDir, writeFileAtomicSync } from '../lib/json-file';
-import { readAtMost } from '../lib/read-at-most';
+import { LINK_AT_NAME, openForReading, readAtMost } from '../lib/read-at-most';
 import type { Logger } from '../platform/log';
 import { PLUGIN_MAX_BYTES, parseManifest } from './manifest';
 import {
@@ -82,15 +82,12 @@ export interface PluginStoreOptions {
  * at any file of the user's).
  */
 async function readPluginFile(file: string, options: { followLinks: boolean }): Promise<Buffer | 'too-large'> {
-  const { O_RDONLY, O_NONBLOCK, O_NOFOLLOW } = fs.constants;
-  // Windows has neither flag: the link test is made by name there, and a pipe is no name in a folder
-  if (!options.followLinks && O_NOFOLLOW === undefined && (await fs.promises.lstat(file)).isSymbolicLink()) throw new Error(PLUGIN_ERRORS.notAFile);
   let handle: fs.promises.FileHandle;
   try {
-    handle = await fs.promises.open(file, O_RDONLY | (O_NONBLOCK ?? 0) | (options.followLinks ? 0 : (O_NOFOLLOW ?? 0)));
+    handle = await openForReading(file, options);
   } catch (error) {
     // the answer to opening a link without following it
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(PLUGIN_ERRORS.notAFile);
+    if ((error as NodeJS.ErrnoException).code === LINK_AT_NAME) throw new Error(PLUGIN_ERRORS.notAFile);
     throw error;
   }
   try {

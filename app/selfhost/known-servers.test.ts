@@ -97,5 +97,9 @@ describe('KnownServers', () => {
     nowhere.remember(ID, at('home.lan', 8080), true);
     expect(nowhere.get(ID)).toEqual({ host: 'home.lan', port: 8080, proofFirst: true });
     expect(warnings).toEqual([expect.stringMatching(/^the self-hosted servers were not saved: /)]);
+    // once the folder can be written, the same proof writes what the failed write lost
+    fs.mkdirSync(path.join(dir, 'missing'));
+    nowhere.remember(ID, at('home.lan', 8080), true);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'missing', KNOWN_SERVERS_FILE), 'utf8'))).toEqual({ [ID]: { host: 'home.lan', port: 8080, proofFirst: true } });
   });
 });

@@ -62,6 +62,8 @@ export function provenFirst(candidates: readonly Candidate[], known: KnownServer
 
 export class KnownServers {
   private known: Map<string, KnownServer> | null = null;
+  /** What is known differs from the file: its last write failed (a full disk), so the next proof writes it again. */
+  private unsaved = false;
 
   constructor(
     private readonly file: string,
@@ -83,13 +85,15 @@ export class KnownServers {
     const entry: KnownServer =
       proofFirst || before?.proofFirst ? { host: at.host, port: at.port, proofFirst: true } : { host: at.host, port: at.port };
     const newest = [...known.keys()].at(-1) === serverId;
-    if (newest && before && sameAddress(before, entry) && before.host === entry.host && before.proofFirst === entry.proofFirst) return;
+    if (!this.unsaved && newest && before && sameAddress(before, entry) && before.host === entry.host && before.proofFirst === entry.proofFirst) return;
     known.delete(serverId);
     known.set(serverId, entry);
     if (known.size > MAX_KNOWN_SERVERS) known.delete(known.keys().next().value as string);
     try {
       writeJsonAtomicSync(this.file, Object.fromEntries(known), { createDir: false });
+      this.unsaved = false;
     } catch (error) {
+      this.unsaved = true;
       this.log.warn(logLine('the self-hosted servers were not saved', error));
     }
   }

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestClient, type TestClient } from '../../testing/harness';
+import { StandInSelfhost } from '../../testing/selfhost-server';
 import { createFileLogger } from '../platform/file-log';
 
 const GRAPH = path.join('broadcast-studio', 'graphs', 'show.json');
@@ -34,7 +35,11 @@ if (unmountable) console.log(`full-disk tests skipped: a tmpfs cannot be mounted
 beforeAll(() => {
   fs.writeFileSync(path.join(picks, 'plugin.js'), '// ==OrvanePlugin==\n// @id full.disk\n// ==/OrvanePlugin==\nexport default 1;\n');
 });
-afterEach(() => {
+/** The stand-in self-hosted servers a test started, by name. */
+const servers = new Map<string, StandInSelfhost>();
+afterEach(async () => {
+  for (const server of servers.values()) await server.close();
+  servers.clear();
   for (const entry of fs.readdirSync(mount)) fs.rmSync(path.join(mount, entry), { recursive: true, force: true });
 });
 afterAll(() => {
@@ -110,6 +115,16 @@ interface Store {
 
 const warned = (text: string) => (tc: TestClient) => tc.fake.logLines('warn').some((line) => line.includes(text));
 
+/** Connects the main page to the stand-in self-hosted server of that name (started at its first use). */
+async function connectTo(tc: TestClient, name: string): Promise<unknown> {
+  let server = servers.get(name);
+  if (!server) {
+    server = await StandInSelfhost.start();
+    servers.set(name, server);
+  }
+  return od(tc).selfhostConnect({ serverId: server.id, pass: server.pass, candidates: [server.candidate] });
+}
+
 const STORES: Array<[string, Store]> = [
   ['the settings record (setHardwareAcceleration)', {
     file: 'advanced-settings.json',
@@ -175,6 +190,15 @@ const STORES: Array<[string, Store]> = [
     failed: { ok: false, error: 'Not enough disk space to save the graph' },
     changed: { ok: true },
     noticed: warned('graph show could not be saved'),
+  }],
+  ['the self-hosted servers that proved themselves (selfhostConnect)', {
+    file: 'selfhost-servers.json',
+    good: (tc) => connectTo(tc, 'first'),
+    change: (tc) => connectTo(tc, 'second'),
+    // the connection stands: only the address to try first next time is not kept
+    failed: expect.objectContaining({ ok: true }),
+    changed: expect.objectContaining({ ok: true }),
+    noticed: warned('the self-hosted servers were not saved'),
   }],
   ['the cache-clearing marker (clearCache)', {
     file: 'clear-cache-on-start',

@@ -1,7 +1,9 @@
 /**
  * Downloads on the Chromium host land in the user's download folder under the
- * name the server suggested, made safe and unique; they are written under a
- * temporary name first, so a half-done file never carries the final name.
+ * name the server suggested, made safe and unique. They are written by the
+ * atomic writer (a fresh temporary name, flushed, then moved over the final
+ * one), so a half-done file never carries the final name and a link planted in
+ * the folder is never written through.
  *
  * A download a page starts is the browser's: it is put to the client's decision
  * as it begins (with the frame that started it), cancelled when refused, and
@@ -10,6 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { renameIntoPlace, writeFileAtomic, writeStreamAtomic } from '../../lib/json-file';
 import { logLine, type Logger } from '../log';
 import { str, type Json } from './cdp';
 
@@ -50,33 +53,39 @@ export function dispositionFileName(header: string | undefined): string | null {
   return (plain[2] !== undefined ? plain[2].replace(/\\(.)/g, '$1') : plain[1]).trim();
 }
 
-function place(part: string, final: string): void {
-  try {
-    fs.renameSync(part, final);
-  } catch (error) {
-    fs.rmSync(part, { force: true });
-    throw error;
-  }
-}
-
 /** Moves a finished file into the folder under a safe, free name (copied when the folder is on another disk). */
 export async function moveIntoFolder(file: string, folder: string, suggested: string): Promise<string> {
   await fs.promises.mkdir(folder, { recursive: true });
   const final = uniquePath(folder, safeFileName(suggested));
-  const part = `${final}.part`;
   try {
     try {
-      await fs.promises.rename(file, part);
+      await renameIntoPlace(file, final);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-      await fs.promises.copyFile(file, part);
+      await writeStreamAtomic(final, fs.createReadStream(file));
     }
-    place(part, final);
   } finally {
-    fs.rmSync(part, { force: true });
     fs.rmSync(file, { force: true });
   }
   return final;
+}
+
+/** Saves a whole download in the folder under a safe, free name; the file it became. */
+export async function saveIntoFolder(folder: string, suggested: string, body: Uint8Array): Promise<string> {
+  await fs.promises.mkdir(folder, { recursive: true });
+  const final = uniquePath(folder, safeFileName(suggested));
+  await writeFileAtomic(final, body);
+  return final;
+}
+
+/** The last part of an address's path, as text: its escapes decoded where they are whole. */
+export function lastPathPart(url: string): string {
+  const part = new URL(url).pathname.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
 }
 
 export interface PageDownloadsOptions {
@@ -144,13 +153,7 @@ export async function downloadInSession(context: BrowserContext, url: string, fo
     const body = await response.body();
     if (body.length > MAX_SESSION_DOWNLOAD_BYTES) throw new Error('the file is too large');
     const fromHeader = dispositionFileName(response.headers()['content-disposition']);
-    const fromPath = decodeURIComponent(new URL(response.url()).pathname.split('/').pop() ?? '');
-    fs.mkdirSync(folder, { recursive: true });
-    const final = uniquePath(folder, safeFileName(fromHeader ?? fromPath));
-    const part = `${final}.part`;
-    fs.writeFileSync(part, body);
-    place(part, final);
-    return final;
+    return await saveIntoFolder(folder, fromHeader ?? lastPathPart(response.url()), body);
   } finally {
     await response.dispose();
   }

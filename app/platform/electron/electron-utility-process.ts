@@ -6,8 +6,10 @@
  *
  * Electron starts the process where its launcher puts it: `fork` has no option
  * for a process group of its own (nor has Node a `setpgid`), so unlike the
- * socket adapter this one cannot end a group. `kill()` is Electron's SIGTERM,
- * on which the relay ends its helpers itself.
+ * socket adapter this one cannot end a group. `kill()` is Electron's: SIGTERM
+ * on Linux and macOS, on which the relay ends its helpers itself; on Windows
+ * the process is terminated outright, and its helpers end with it through the
+ * job object Node starts them in.
  */
 import { MessageChannelMain, utilityProcess, type MessagePortMain } from 'electron';
 import type { MessagePortEnd, UtilityProcessChild, UtilityProcessPort } from '../utility-process';
