@@ -17,6 +17,18 @@ import path from 'node:path';
  */
 const EXPECTED = /^(tsx-(cache-)?\d+|jiti)$/;
 
+/** The files below `entry`, by their paths from it (at most `most`), to say what a leftover holds. */
+function filesIn(entry: string, most = 4, prefix = ''): string[] {
+  const stat = fs.lstatSync(entry);
+  if (!stat.isDirectory()) return prefix ? [prefix] : [];
+  const found: string[] = [];
+  for (const name of fs.readdirSync(entry)) {
+    if (found.length >= most) break;
+    found.push(...filesIn(path.join(entry, name), most - found.length, prefix ? `${prefix}/${name}` : name));
+  }
+  return found;
+}
+
 function sizeOf(entry: string): number {
   const stat = fs.lstatSync(entry);
   if (!stat.isDirectory()) return stat.size;
@@ -34,12 +46,14 @@ export default function setup(): () => void {
     if (left.length) {
       const lines = left.map((name) => {
         let size = 0;
+        let files: string[] = [];
         try {
           size = sizeOf(path.join(runDir, name));
+          files = filesIn(path.join(runDir, name));
         } catch {
           // gone meanwhile
         }
-        return `  ${name} (${Math.ceil(size / 1024)} KiB)`;
+        return `  ${name} (${Math.ceil(size / 1024)} KiB${files.length ? `: ${files.join(', ')}` : ''})`;
       });
       console.error(`The tests left ${left.length} entries in the temporary folder (removed now):\n${lines.join('\n')}`);
       process.exitCode = 1;
