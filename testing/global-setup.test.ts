@@ -51,7 +51,7 @@ describe('the run\'s temporary folder', () => {
   it('fails the run and names what a test left, and still leaves nothing behind', () => {
     const run = runProject(`fs.writeFileSync(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'forgotten-')), 'x'), 'x'.repeat(3000));`);
     expect(run.code).toBe(1);
-    expect(run.err).toMatch(/The tests left 1 entries in the temporary folder \(removed now\):\n {2}forgotten-\w+ \(3 KiB\)\n/);
+    expect(run.err).toMatch(/The tests left 1 entries in the temporary folder \(removed now\):\n {2}forgotten-\w+ \(3 KiB: x\)\n/);
     expect(run.left).toEqual([]);
   });
 });
