@@ -260,8 +260,15 @@ async function demo(options: DemoOptions, own: ReturnType<typeof demoAddresses>,
   const connectFile = path.join(demoFiles, 'selfhost-connect.json');
   fs.writeFileSync(connectFile, `${JSON.stringify([{ serverId: selfhost.id, pass: selfhost.pass, candidates: [selfhost.candidate] }])}\n`, { mode: 0o600 });
 
+  // The client's own temporary folder (playwright keeps its artifacts there), removed with the rest
+  // however the client ends. Its name is short: Chromium makes its singleton socket in it, and a
+  // socket's path may be at most 107 bytes.
+  const clientTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'odt-'));
+  life.defer(() => fs.rmSync(clientTmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    TMPDIR: clientTmp,
     ...service.clientEnv(),
     ...(own.appUrl ? { ORVANE_URL: own.appUrl } : {}),
     ...(own.betaUrl ? { ORVANE_BETA_URL: own.betaUrl } : {}),
