@@ -1,0 +1,161 @@
+/**
+ * A capture route: the streams a rule picks, heard through a sink of the
+ * client's own so that its monitor carries exactly them. The route loads a
+ * null sink (the capture sink) and a loopback from its monitor to the output
+ * the streams played on, so the user goes on hearing them there; it moves the
+ * picked streams of that output onto the capture sink, and every picked
+ * stream that starts while the route is open too. Closing moves them back and
+ * unloads both modules. Everything changed is in the state book while it is
+ * changed, so a killed client's route is undone at the next start.
+ *
+ * Streams of other outputs are left where they are: moving them would change
+ * which device the user hears them on.
+ */
+import type { Pactl } from './pactl';
+import type { SinkInput } from './pulse-records';
+import type { ServerEvents } from './server-events';
+import type { StateBook } from './state-book';
+
+/** The loopback's target latency: what the user hears of a captured stream comes this much later. */
+export const LOOPBACK_LATENCY_MS = 20;
+export const CAPTURE_SINK_PREFIX = 'orvane-capture-';
+
+export type StreamRule = (input: SinkInput) => boolean;
+
+export interface CaptureRoute {
+  /** The monitor to record: the picked streams and nothing else. */
+  readonly source: string;
+  /**
+   * Suspends and resumes the capture sink: PulseAudio's null sink sleeps out
+   * the two-second block it started with before it takes a recorder's shorter
+   * latency, unless it is woken.
+   */
+  wake(): Promise<void>;
+  /** Moves the streams back and unloads the modules; at most once. */
+  close(): Promise<void>;
+}
+
+export interface RouteSetup {
+  readonly pactl: Pactl;
+  readonly events: ServerEvents;
+  readonly book: StateBook;
+  /** The capture sink's name, unique on the server. */
+  readonly sinkName: string;
+  /** The output whose streams are taken, and where the loopback plays. */
+  readonly output: string;
+  readonly pick: StreamRule;
+  readonly warn: (message: string, error?: unknown) => void;
+}
+
+export function captureSinkArgs(sinkName: string): string[] {
+  return [`sink_name=${sinkName}`, `sink_properties=device.description=${sinkName}`, 'format=float32le', 'rate=48000', 'channels=2'];
+}
+
+export function loopbackArgs(sinkName: string, output: string): string[] {
+  return [`source=${sinkName}.monitor`, `sink=${output}`, `latency_msec=${LOOPBACK_LATENCY_MS}`, 'source_dont_move=true', 'sink_dont_move=true'];
+}
+
+export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute> {
+  const { pactl, book, sinkName, output, pick, warn } = setup;
+  const modules: number[] = [];
+  const moved = new Map<number, SinkInput>();
+  let closed = false;
+  let outputIndex = -1;
+  let captureIndex = -1;
+
+  const load = async (name: string, args: string[]): Promise<void> => {
+    const index = await pactl.loadModule(name, args);
+    modules.push(index);
+    book.addModule({ index, argument: args.join(' ') });
+  };
+
+  // One scan at a time; events during a scan ask for one more afterwards.
+  let scanning: Promise<void> | null = null;
+  let again = false;
+  const scanOnce = async (): Promise<void> => {
+    for (const input of await pactl.sinkInputs()) {
+      if (closed) return;
+      if (input.sink !== outputIndex || moved.has(input.index) || !pick(input)) continue;
+      moved.set(input.index, input);
+      book.addMoved({ index: input.index, pid: input.pid, sink: output });
+      try {
+        await pactl.moveSinkInput(input.index, sinkName);
+      } catch (error) {
+        // it may have ended in between; it is not on the capture sink either way
+        moved.delete(input.index);
+        book.removeMoved(input.index);
+        warn(`a stream could not be taken into the capture (${input.binary || input.index})`, error);
+      }
+    }
+  };
+  const scan = (): Promise<void> => {
+    if (scanning) {
+      again = true;
+      return scanning;
+    }
+    scanning = (async () => {
+      do {
+        again = false;
+        await scanOnce().catch((error: unknown) => warn('the streams to capture could not be listed', error));
+      } while (again && !closed);
+      scanning = null;
+    })();
+    return scanning;
+  };
+
+  const stopListening = setup.events.listen({
+    event(event) {
+      if (closed || event.facility !== 'sink-input') return;
+      if (event.type === 'new') void scan();
+      if (event.type === 'remove' && moved.delete(event.index)) book.removeMoved(event.index);
+    },
+  });
+
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    stopListening();
+    await scanning;
+    for (const [index] of moved) {
+      try {
+        await pactl.moveSinkInput(index, output);
+      } catch {
+        // a stream that ended is gone with its entry; one the server refuses goes wherever unloading the sink sends it
+      }
+      book.removeMoved(index);
+    }
+    moved.clear();
+    for (const index of modules.reverse()) {
+      try {
+        await pactl.unloadModule(index);
+        book.removeModule(index);
+      } catch (error) {
+        // kept in the book: the next start tries again, if the server still holds it
+        warn(`a capture module (${index}) could not be unloaded`, error);
+      }
+    }
+  };
+
+  try {
+    const sinks = await pactl.sinks();
+    outputIndex = sinks.find((s) => s.name === output)?.index ?? -1;
+    await load('module-null-sink', captureSinkArgs(sinkName));
+    await load('module-loopback', loopbackArgs(sinkName, output));
+    captureIndex = (await pactl.sinks()).find((s) => s.name === sinkName)?.index ?? -1;
+    if (captureIndex < 0) throw new Error('the capture sink did not appear');
+    await scan();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  return {
+    source: `${sinkName}.monitor`,
+    async wake() {
+      if (closed) return;
+      await pactl.suspendSink(sinkName, true);
+      await pactl.suspendSink(sinkName, false);
+    },
+    close,
+  };
+}
