@@ -29,6 +29,11 @@ export interface TestClientOptions {
   packaged?: boolean;
   env?: Record<string, string | undefined>;
   argv?: string[];
+  /**
+   * The client's main process id (default 4242): `process.pid` makes this test
+   * process the client's, so its children count as the client's process tree.
+   */
+  pid?: number;
   /** Files written into the user-data folder before start: relative path → content (objects as JSON). */
   files?: Record<string, string | Buffer | object>;
   displays?: FakeDisplay[];
@@ -261,6 +266,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     // the search path of this machine, so tests can run real programs by name (a test may put stand-ins first)
     env: { PATH: process.env.PATH, ...TEST_ENV, ...(options.env ?? {}) },
     argv: options.argv,
+    pid: options.pid,
     packaged: options.packaged,
     version: options.version,
     userData: userDataDir,

@@ -1,0 +1,66 @@
+/**
+ * The share's own sound on Linux against a real sound server (PulseAudio, and
+ * PipeWire's pulse server): what the page receives, on either delivery path,
+ * holds another program's tone and not the tone the client's own process tree
+ * plays, takes in a program that starts mid-share, and leaves the server as it
+ * found it when the share stops.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FAKE_SOURCES } from '../../../testing/fake-display-capture';
+import { fromBlocks, levels, moreSound, portOf, shareWithSound, startLinuxSoundCase, type Received } from '../../../testing/linux-sound-case';
+import { until } from '../../../testing/sound-helpers';
+import { startSoundServer, type Player, type SoundServer } from '../../../testing/sound-server';
+
+const OTHER = 440;
+const OWN = 880;
+const LATE = 660;
+
+describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
+  let server: SoundServer;
+  const players: Player[] = [];
+  beforeAll(async () => {
+    server = await startSoundServer(kind);
+  }, 20000);
+  afterAll(() => server?.stop());
+  afterEach(() => {
+    for (const p of players.splice(0)) p.stop();
+  });
+  const play = async (freq: number, outside: boolean): Promise<Player> => {
+    const player = await server.play(server.tone(freq), { outside });
+    players.push(player);
+    return player;
+  };
+  const modules = async (): Promise<string> => server.pactl(['list', 'short', 'modules']);
+
+  it.each([true, false])('carries another program and not the client, and takes in a program that starts mid-share (on a port: %s)', async (viaPort) => {
+    const other = await play(OTHER, true);
+    await play(OWN, false);
+    const before = await modules();
+    const c = await startLinuxSoundCase(server);
+    const blocks: Float32Array[] = [];
+    if (!viaPort) c.page.orvaneDesktop.onShareAudio((s: Float32Array) => blocks.push(s));
+
+    const { answer, mode } = (await shareWithSound(c, viaPort)) as { answer: unknown; mode: { systemAudio: boolean } };
+    expect(mode.systemAudio).toBe(true);
+    expect(answer).toEqual({ video: FAKE_SOURCES[0] });
+    expect(await c.page.orvaneDesktop.getScreenShareChoice()).toMatchObject({ ownSoundOut: true, ownSoundPort: viaPort });
+    const received: Received = viaPort ? await portOf(c.page, 1) : fromBlocks(blocks);
+
+    const first = await moreSound(received, 1);
+    const [other440, own880] = levels(first, OTHER, OWN);
+    expect(other440).toBeGreaterThan(0.2);
+    expect(own880).toBeLessThan(0.01);
+    // the user still hears both where they played
+    expect((await server.sinkInputs()).find((i) => i.pid === other.pid)?.sink).toMatch(/^orvane-capture-/);
+
+    await play(LATE, true);
+    const later = await moreSound(received, 1);
+    expect(levels(later, LATE, OWN)[0]).toBeGreaterThan(0.1);
+    expect(levels(later, OWN)[0]).toBeLessThan(0.01);
+
+    c.page.orvaneDesktop.stopShareAudio();
+    await expect.poll(modules, { timeout: 5000 }).toBe(before);
+    await expect.poll(async () => (await server.sinkInputs()).find((i) => i.pid === other.pid)?.sink, { timeout: 5000 }).toBe('speakers');
+    if (viaPort) await (received as Awaited<ReturnType<typeof portOf>>).waitFor('the port to close', (p) => p.closed);
+  });
+});

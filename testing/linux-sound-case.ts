@@ -1,0 +1,112 @@
+/**
+ * A Linux test client against a real sound server of the test's own
+ * (`sound-server.ts`), whose main process is this test process: what this
+ * process starts is the client's own process tree, what `play(…, { outside })`
+ * starts is another program. Helpers to read what the page received by
+ * frequency, and to let the client's clock run while real programs start.
+ */
+import { expect } from 'vitest';
+import { FAKE_SOURCES } from './fake-display-capture';
+import type { FakeAudioPort } from './fake-audio-port';
+import type { FakeWindow } from './fake-platform';
+import { lastSeconds, toneLevel } from './goertzel';
+import { settle, startTestClient, type TestClient, type TestClientOptions, type TestPage } from './harness';
+import { portPosted } from './sound-helpers';
+import type { SoundServer } from './sound-server';
+
+export interface LinuxSoundCase {
+  readonly tc: TestClient;
+  readonly page: TestPage;
+}
+
+export async function startLinuxSoundCase(server: SoundServer, options: TestClientOptions = {}): Promise<LinuxSoundCase> {
+  const tc = await startTestClient({
+    os: 'linux',
+    pid: process.pid,
+    watches: { game: false, stream: false },
+    ...options,
+    env: { ...server.env, ...(options.env ?? {}) },
+  });
+  return { tc, page: tc.page(tc.mainWindow()!)! };
+}
+
+/**
+ * Waits for `pending` while the client's clock runs along with real time (in
+ * steps of 50 ms), so its short timers (the capture sink's wake, a fade's
+ * steps) fire as real programs answer.
+ */
+export async function whileClockRuns<T>(tc: TestClient, pending: Promise<T>, stepMs = 50): Promise<T> {
+  let done = false;
+  const result = pending.finally(() => (done = true));
+  while (!done) {
+    await tc.advance(stepMs);
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+  return result;
+}
+
+export const SHARE_OFFER = (viaPort: boolean) => ({
+  resolutions: [{ key: '1080p', label: '1080p', width: 1920, height: 1080, fps: [30, 60] }],
+  defaults: { resolution: '1080p', fps: 60, audio: true },
+  ownSoundOut: true,
+  ownSoundPort: viaPort,
+});
+
+/** The page offers, asks to share `sourceId`, and the picker chooses it with sound; the capture request's answer. */
+export async function shareWithSound(c: LinuxSoundCase, viaPort: boolean, sourceId = FAKE_SOURCES[0].id, audio = true): Promise<unknown> {
+  expect(await c.page.orvaneDesktop.prepareScreenShare(SHARE_OFFER(viaPort))).toBe(true);
+  const answer = c.tc.fake.displayCapture!.request(c.page.frame, { video: true, audio: true });
+  let picker: TestPage | null = null;
+  for (let i = 0; i < 200 && !picker; i++) {
+    await settle();
+    const win = c.tc.pickerWindow() as FakeWindow | null;
+    picker = win ? c.tc.page(win) : null;
+  }
+  if (!picker) throw new Error('the picker did not open');
+  const mode = await picker.screenPicker.getMode();
+  await picker.screenPicker.getSources();
+  picker.screenPicker.choose({ sourceId, resolution: '1080p', width: 1920, height: 1080, fps: 60, audio });
+  const settled = await whileClockRuns(c.tc, Promise.resolve(answer));
+  return { answer: settled, mode };
+}
+
+/** Samples through the bridge's slot for the direct path, or the port's, joined. */
+export interface Received {
+  samples(): Float32Array;
+}
+
+export function fromBlocks(blocks: Float32Array[]): Received {
+  return {
+    samples() {
+      const total = blocks.reduce((n, b) => n + b.length, 0);
+      const out = new Float32Array(total);
+      let at = 0;
+      for (const b of blocks) {
+        out.set(b, at);
+        at += b.length;
+      }
+      return out;
+    },
+  };
+}
+
+export async function portOf(page: TestPage, id: number): Promise<FakeAudioPort> {
+  return (await portPosted(page, id)).port;
+}
+
+/** Waits (real time) until `received` holds `seconds` more of sound than it held at the call. */
+export async function moreSound(received: Received, seconds: number, ms = 10000): Promise<Float32Array> {
+  const from = received.samples().length;
+  const deadline = Date.now() + ms;
+  while (received.samples().length - from < seconds * 48000) {
+    if (Date.now() > deadline) throw new Error(`only ${(received.samples().length - from) / 48000} s of sound arrived in ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return received.samples();
+}
+
+/** The levels of the tones in the last half second received. */
+export function levels(samples: Float32Array, ...freqs: number[]): number[] {
+  const tail = lastSeconds(samples, 0.5);
+  return freqs.map((f) => Math.round(toneLevel(tail, f) * 1000) / 1000);
+}
