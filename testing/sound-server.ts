@@ -45,6 +45,8 @@ export interface SoundServer {
   /** A sine of `freq` Hz (48 kHz mono, 16 bit, amplitude 0.5), `seconds` long; cached per folder. */
   tone(freq: number, seconds?: number): string;
   play(file: string, options?: { outside?: boolean; sink?: string; extraEnv?: Record<string, string> }): Promise<Player>;
+  /** Any program that plays to this server (mpv, say), inside this test's process tree or outside it; settles once it plays. */
+  start(program: string, args: readonly string[], options?: { outside?: boolean; extraEnv?: Record<string, string> }): Promise<Player>;
   /** Kills the server's processes at once (mid-stream). */
   kill(): void;
   /** Kills it and every player it started, and removes the folder. */
@@ -180,26 +182,27 @@ export async function startSoundServer(kind: SoundServerKind = 'pulseaudio'): Pr
       }
       return file;
     },
-    async play(file, options = {}) {
-      const args = ['--latency-msec=20', ...(options.sink ? [`--device=${options.sink}`] : []), file];
+    play(file, options = {}) {
+      return server.start(paplay, ['--latency-msec=20', ...(options.sink ? [`--device=${options.sink}`] : []), file], options);
+    },
+    async start(program, args, options = {}) {
       const playerEnv = { ...process.env, ...env, ...(options.extraEnv ?? {}) };
       let pid: number;
-      let child: ChildProcess | null = null;
       if (options.outside) {
         // the shell starts the player in the background and leaves: the player's parent is then no process of this test
         const out = await new Promise<string>((resolve, reject) => {
-          execFile('/bin/sh', ['-c', '"$0" "$@" </dev/null >/dev/null 2>&1 & echo $!', paplay, ...args], { env: playerEnv }, (error, stdout) =>
+          execFile('/bin/sh', ['-c', '"$0" "$@" </dev/null >/dev/null 2>&1 & echo $!', program, ...args], { env: playerEnv }, (error, stdout) =>
             error ? reject(error) : resolve(stdout),
           );
         });
         pid = Number(out.trim());
       } else {
-        child = spawn(paplay, args, { env: playerEnv, stdio: 'ignore' });
+        const child = spawn(program, [...args], { env: playerEnv, stdio: 'ignore' });
         child.on('error', () => {});
         pid = child.pid ?? 0;
       }
       players.add(pid);
-      await eventually(`paplay ${pid} playing`, async () => (await server.sinkInputs()).some((i) => i.pid === pid), 5000);
+      await eventually(`${path.basename(program)} ${pid} playing`, async () => (await server.sinkInputs()).some((i) => i.pid === pid), 5000);
       return {
         pid,
         stop() {

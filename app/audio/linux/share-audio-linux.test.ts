@@ -8,7 +8,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_SOURCES } from '../../../testing/fake-display-capture';
 import { fromBlocks, levels, moreSound, portOf, shareWithSound, startLinuxSoundCase, type Received } from '../../../testing/linux-sound-case';
-import { until } from '../../../testing/sound-helpers';
 import { startSoundServer, type Player, type SoundServer } from '../../../testing/sound-server';
 
 const OTHER = 440;
