@@ -116,7 +116,8 @@ export async function startSoundServer(kind: SoundServerKind = 'pulseaudio'): Pr
     const daemon = requireProgram('pulseaudio', 'pulseaudio');
     socket = path.join(dir, 'native');
     const config = path.join(dir, 'default.pa');
-    fs.writeFileSync(config, `load-module module-native-protocol-unix socket=${socket} auth-anonymous=1\n`);
+    // stream-restore as in a desktop session: the server remembers each program's volume and output
+    fs.writeFileSync(config, `load-module module-native-protocol-unix socket=${socket} auth-anonymous=1\nload-module module-stream-restore\n`);
     // as root PulseAudio wants --system; -n with a script of its own runs it as a user's server in this folder
     startDaemon(daemon, ['-n', '-F', config, '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '--disallow-exit=no', '--log-target=stderr'], {
       PULSE_RUNTIME_PATH: runtime,

@@ -22,6 +22,13 @@ export const CAPTURE_SINK_PREFIX = 'orvane-capture-';
 
 export type StreamRule = (input: SinkInput) => boolean;
 
+/**
+ * A stream moved this recently that is back on its output was put back by the
+ * server's own policy finishing its first link (WirePlumber does so for a
+ * stream just started), not by the user: it is moved again.
+ */
+export const SETTLE_MS = 2000;
+
 export interface CaptureRoute {
   /** The monitor to record: the picked streams and nothing else. */
   readonly source: string;
@@ -59,6 +66,8 @@ export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute>
   const { pactl, book, sinkName, output, pick, warn } = setup;
   const modules: number[] = [];
   const moved = new Map<number, SinkInput>();
+  /** When each stream was moved, by the system's clock (not the client's: this is the server's own time). */
+  const movedAt = new Map<number, number>();
   let closed = false;
   let outputIndex = -1;
   let captureIndex = -1;
@@ -75,8 +84,11 @@ export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute>
   const scanOnce = async (): Promise<void> => {
     for (const input of await pactl.sinkInputs()) {
       if (closed) return;
-      if (input.sink !== outputIndex || moved.has(input.index) || !pick(input)) continue;
+      if (input.sink !== outputIndex || !pick(input)) continue;
+      const at = movedAt.get(input.index);
+      if (moved.has(input.index) && (at === undefined || Date.now() - at > SETTLE_MS)) continue;
       moved.set(input.index, input);
+      movedAt.set(input.index, Date.now());
       book.addMoved({ index: input.index, pid: input.pid, sink: output });
       try {
         await pactl.moveSinkInput(input.index, sinkName);
@@ -106,7 +118,7 @@ export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute>
   const stopListening = setup.events.listen({
     event(event) {
       if (closed || event.facility !== 'sink-input') return;
-      if (event.type === 'new') void scan();
+      if (event.type === 'new' || (event.type === 'change' && moved.has(event.index))) void scan();
       if (event.type === 'remove' && moved.delete(event.index)) book.removeMoved(event.index);
     },
   });

@@ -21,6 +21,8 @@ export const LINUX_ATTENUATION_IDLE_MS = 30000;
 
 interface Lowered {
   readonly pid: number | null;
+  /** The program's name: a stream it starts while down takes its volume from the program's others. */
+  readonly app: string;
   readonly own: readonly number[];
   /** The volume set last. */
   now: number[];
@@ -111,13 +113,26 @@ export function createLinuxAttenuation(sound: LinuxSound, clock: Clock, warn: (m
     tick();
   };
 
+  /**
+   * A stream met for the first time. The server remembers a program's volume
+   * (PulseAudio's stream-restore, WirePlumber's restore-stream), so one that a
+   * program starts while its other streams are down starts down too: its own
+   * volume is then theirs.
+   */
+  const newEntry = (input: SinkInput): Lowered => {
+    const app = input.binary || input.appName;
+    const sibling = [...lowered.values()].find((e) => e.app !== '' && e.app === app && e.own.length === input.volume.length);
+    const own = sibling ? [...sibling.own] : [...input.volume];
+    return { pid: input.pid, app, own, now: [...input.volume], lowest: [...input.volume] };
+  };
+
   /** Takes in the streams playing now (when programs are to be down) and fades everything to where it belongs. */
   const refresh = async (ms: number): Promise<void> => {
     if (amount > 0) {
       const inputs: SinkInput[] = await pactl.sinkInputs();
       for (const input of inputs) {
         if (input.pid === null || sound.isOwn(input.pid) || input.volume.length === 0) continue;
-        const entry: Lowered = lowered.get(input.index) ?? { pid: input.pid, own: [...input.volume], now: [...input.volume], lowest: [...input.volume] };
+        const entry: Lowered = lowered.get(input.index) ?? newEntry(input);
         entry.lowest = entry.lowest.map((v, i) => Math.min(v, Math.round(entry.own[i] * (1 - amount))));
         lowered.set(input.index, entry);
         record(input.index, entry);
@@ -135,10 +150,18 @@ export function createLinuxAttenuation(sound: LinuxSound, clock: Clock, warn: (m
         if (event.type === 'new' && amount > 0) void refresh(lastDownMs).catch((error: unknown) => warn('a new stream could not be turned down', error));
       },
       ended() {
-        // the server went away, and what it played with it
         unlisten = null;
-        fade = null;
-        for (const index of [...lowered.keys()]) forget(index);
+        void pactl.info().then(
+          // still there (the watch alone was ended): watch again, nothing changed
+          () => {
+            if (!unlisten && (amount > 0 || lowered.size > 0)) listen();
+          },
+          // the server went away, and what it played with it
+          () => {
+            fade = null;
+            for (const index of [...lowered.keys()]) forget(index);
+          },
+        );
       },
     });
   };

@@ -2,8 +2,8 @@
  * The sound server's events, from one `pactl subscribe` that runs while
  * anything listens (a capture that takes streams as they start, an
  * attenuation that lowers them): each line is one event, handed to every
- * listener. When it ends by itself (the server went away) every listener
- * hears `ended`; the next listener starts a new one.
+ * listener. When it ends by itself (the server went away, or someone ended
+ * it) every listener hears `ended`; the next listener starts a new one.
  */
 import type { ChildProcessPort, ProcessesPort } from '../../platform/processes';
 import { parseServerEvent, type ServerEvent } from './pulse-records';
@@ -30,9 +30,11 @@ export function createServerEvents(processes: ProcessesPort): ServerEvents {
       const event = parseServerEvent(line);
       if (event && child === started) for (const l of [...listeners]) l.event(event);
     });
-    void started.ended.then(() => {
+    void started.ended.then((end) => {
       if (child !== started) return;
       child = null;
+      // ended by the client (a stop, the quit): nothing is known of the server from that
+      if (end.started && end.stoppedBy !== null) return;
       for (const l of [...listeners]) l.ended?.();
     });
   };

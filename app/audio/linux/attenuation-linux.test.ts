@@ -1,0 +1,98 @@
+/**
+ * Attenuation on Linux against real sound servers: another program's own
+ * stream volume goes to (1 − amount) of itself over the down time and comes
+ * back over the up time; the client's own streams are never touched; a
+ * stream that starts while programs are down goes down too; and a client
+ * killed with programs down has them put back when it starts again.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startLinuxSoundCase, whileClockRuns } from '../../../testing/linux-sound-case';
+import { startSoundServer, type Player, type SoundServer } from '../../../testing/sound-server';
+import { SOUND_STATE_FILE } from './sound-state';
+
+const FULL = 65536;
+
+describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
+  let server: SoundServer;
+  const players: Player[] = [];
+  beforeAll(async () => {
+    server = await startSoundServer(kind);
+  }, 20000);
+  afterAll(() => server?.stop());
+  afterEach(() => {
+    for (const p of players.splice(0)) p.stop();
+  });
+  const play = async (freq: number, outside: boolean): Promise<Player> => {
+    const player = await server.play(server.tone(freq), { outside });
+    players.push(player);
+    return player;
+  };
+  const volumeOf = async (player: Player): Promise<number[] | undefined> => (await server.sinkInputs()).find((i) => i.pid === player.pid)?.volume;
+
+  it('lowers other programs to the amount over the down time, never the client, and brings them back', async () => {
+    const other = await play(440, true);
+    const own = await play(880, false);
+    const c = await startLinuxSoundCase(server);
+    const od = c.page.orvaneDesktop;
+
+    expect(await whileClockRuns(c.tc, od.setAttenuation(0.5, 200, 400))).toEqual({ ok: true });
+    // part of the way down after the first steps, then exactly at the amount
+    await c.tc.advance(80);
+    const midway = (await volumeOf(other))![0];
+    await whileClockRuns(c.tc, new Promise((r) => setTimeout(r, 500)));
+    expect(await volumeOf(other)).toEqual([FULL / 2]);
+    expect(midway).toBeGreaterThan(FULL / 2);
+    expect(await volumeOf(own)).toEqual([FULL]);
+
+    const late = await play(660, true);
+    await whileClockRuns(c.tc, new Promise((r) => setTimeout(r, 600)));
+    expect(await volumeOf(late)).toEqual([FULL / 2]);
+
+    expect(await whileClockRuns(c.tc, od.setAttenuation(0, 200, 400))).toEqual({ ok: true });
+    await whileClockRuns(c.tc, new Promise((r) => setTimeout(r, 600)));
+    expect(await volumeOf(other)).toEqual([FULL]);
+    expect(await volumeOf(late)).toEqual([FULL]);
+    expect(fs.existsSync(path.join(c.tc.userDataDir, SOUND_STATE_FILE))).toBe(false);
+  });
+
+  it('puts back what a killed client left turned down when the client starts again', async () => {
+    const other = await play(440, true);
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-attenuation-'));
+    try {
+      const first = await startLinuxSoundCase(server, { userDataDir });
+      await whileClockRuns(first.tc, first.page.orvaneDesktop.setAttenuation(0.75, 0, 400));
+      await whileClockRuns(first.tc, new Promise((r) => setTimeout(r, 200)));
+      expect(await volumeOf(other)).toEqual([FULL / 4]);
+      first.tc.dispose(); // killed: no quit steps run
+      expect(fs.existsSync(path.join(userDataDir, SOUND_STATE_FILE))).toBe(true);
+      expect(await volumeOf(other)).toEqual([FULL / 4]);
+
+      await startLinuxSoundCase(server, { userDataDir });
+      await expect.poll(() => volumeOf(other), { timeout: 5000 }).toEqual([FULL]);
+      await expect.poll(() => fs.existsSync(path.join(userDataDir, SOUND_STATE_FILE)), { timeout: 5000 }).toBe(false);
+    } finally {
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('puts back a capture a killed client left: the stream to its output, the modules unloaded', async () => {
+    const other = await play(440, true);
+    const before = await server.pactl(['list', 'short', 'modules']);
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-capture-'));
+    try {
+      const first = await startLinuxSoundCase(server, { userDataDir });
+      const answer = await whileClockRuns(first.tc, first.page.orvaneDesktop.startProcTap('nosuchplayer', { port: true }));
+      expect(answer).toMatchObject({ ok: true, mode: 'others' });
+      await expect.poll(async () => (await server.sinkInputs()).find((i) => i.pid === other.pid)?.sink, { timeout: 5000 }).toMatch(/^orvane-capture-/);
+      first.tc.dispose();
+      await startLinuxSoundCase(server, { userDataDir });
+      await expect.poll(async () => (await server.sinkInputs()).find((i) => i.pid === other.pid)?.sink, { timeout: 5000 }).toBe('speakers');
+      await expect.poll(() => server.pactl(['list', 'short', 'modules']), { timeout: 5000 }).toBe(before);
+    } finally {
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
