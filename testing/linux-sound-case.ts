@@ -110,3 +110,16 @@ export function levels(samples: Float32Array, ...freqs: number[]): number[] {
   const tail = lastSeconds(samples, 0.5);
   return freqs.map((f) => Math.round(toneLevel(tail, f) * 1000) / 1000);
 }
+
+/** Polls `probe` while the client's clock runs along with real time, until it gives `expected` (deeply equal). */
+export async function untilWhileClockRuns<T>(tc: TestClient, probe: () => Promise<T>, expected: T, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  let last: T | undefined;
+  for (;;) {
+    last = await probe();
+    if (JSON.stringify(last) === JSON.stringify(expected)) return;
+    if (Date.now() > deadline) throw new Error(`gave up after ${ms} ms: ${JSON.stringify(last)} is not ${JSON.stringify(expected)}`);
+    await tc.advance(50);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLinuxSoundCase, whileClockRuns } from '../../../testing/linux-sound-case';
+import { startLinuxSoundCase, untilWhileClockRuns, whileClockRuns } from '../../../testing/linux-sound-case';
 import { startSoundServer, type Player, type SoundServer } from '../../../testing/sound-server';
 import { SOUND_STATE_FILE } from './sound-state';
 
@@ -42,20 +42,16 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     // part of the way down after the first steps, then exactly at the amount
     await c.tc.advance(80);
     const midway = (await volumeOf(other))![0];
-    await whileClockRuns(c.tc, new Promise((r) => setTimeout(r, 500)));
-    expect(await volumeOf(other)).toEqual([FULL / 2]);
+    await untilWhileClockRuns(c.tc, () => volumeOf(other), [FULL / 2]);
     expect(midway).toBeGreaterThan(FULL / 2);
     expect(await volumeOf(own)).toEqual([FULL]);
 
     const late = await play(660, true);
-    await whileClockRuns(c.tc, new Promise((r) => setTimeout(r, 600)));
-    expect(await volumeOf(late)).toEqual([FULL / 2]);
+    await untilWhileClockRuns(c.tc, () => volumeOf(late), [FULL / 2]);
 
     expect(await whileClockRuns(c.tc, od.setAttenuation(0, 200, 400))).toEqual({ ok: true });
-    await whileClockRuns(c.tc, new Promise((r) => setTimeout(r, 600)));
-    expect(await volumeOf(other)).toEqual([FULL]);
-    expect(await volumeOf(late)).toEqual([FULL]);
-    expect(fs.existsSync(path.join(c.tc.userDataDir, SOUND_STATE_FILE))).toBe(false);
+    await untilWhileClockRuns(c.tc, async () => [await volumeOf(other), await volumeOf(late)], [[FULL], [FULL]]);
+    await untilWhileClockRuns(c.tc, async () => fs.existsSync(path.join(c.tc.userDataDir, SOUND_STATE_FILE)), false);
   });
 
   it('puts back what a killed client left turned down when the client starts again', async () => {
@@ -64,8 +60,7 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     try {
       const first = await startLinuxSoundCase(server, { userDataDir });
       await whileClockRuns(first.tc, first.page.orvaneDesktop.setAttenuation(0.75, 0, 400));
-      await whileClockRuns(first.tc, new Promise((r) => setTimeout(r, 200)));
-      expect(await volumeOf(other)).toEqual([FULL / 4]);
+      await untilWhileClockRuns(first.tc, () => volumeOf(other), [FULL / 4]);
       first.tc.dispose(); // killed: no quit steps run
       expect(fs.existsSync(path.join(userDataDir, SOUND_STATE_FILE))).toBe(true);
       expect(await volumeOf(other)).toEqual([FULL / 4]);

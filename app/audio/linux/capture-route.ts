@@ -68,6 +68,9 @@ export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute>
   const moved = new Map<number, SinkInput>();
   /** When each stream was moved, by the system's clock (not the client's: this is the server's own time). */
   const movedAt = new Map<number, number>();
+  /** Streams seen on a known output; one seen nowhere yet (PipeWire links a new one a moment later) is looked at again when it changes. */
+  const placed = new Set<number>();
+  let known = new Set<number>();
   let closed = false;
   let outputIndex = -1;
   let captureIndex = -1;
@@ -84,6 +87,7 @@ export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute>
   const scanOnce = async (): Promise<void> => {
     for (const input of await pactl.sinkInputs()) {
       if (closed) return;
+      if (known.has(input.sink)) placed.add(input.index);
       if (input.sink !== outputIndex || !pick(input)) continue;
       const at = movedAt.get(input.index);
       if (moved.has(input.index) && (at === undefined || Date.now() - at > SETTLE_MS)) continue;
@@ -118,8 +122,11 @@ export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute>
   const stopListening = setup.events.listen({
     event(event) {
       if (closed || event.facility !== 'sink-input') return;
-      if (event.type === 'new' || (event.type === 'change' && moved.has(event.index))) void scan();
-      if (event.type === 'remove' && moved.delete(event.index)) book.removeMoved(event.index);
+      if (event.type === 'new' || (event.type === 'change' && (moved.has(event.index) || !placed.has(event.index)))) void scan();
+      if (event.type === 'remove') {
+        placed.delete(event.index);
+        if (moved.delete(event.index)) book.removeMoved(event.index);
+      }
     },
   });
 
@@ -153,7 +160,9 @@ export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute>
     outputIndex = sinks.find((s) => s.name === output)?.index ?? -1;
     await load('module-null-sink', captureSinkArgs(sinkName));
     await load('module-loopback', loopbackArgs(sinkName, output));
-    captureIndex = (await pactl.sinks()).find((s) => s.name === sinkName)?.index ?? -1;
+    const all = await pactl.sinks();
+    known = new Set(all.map((s) => s.index));
+    captureIndex = all.find((s) => s.name === sinkName)?.index ?? -1;
     if (captureIndex < 0) throw new Error('the capture sink did not appear');
     await scan();
   } catch (error) {
