@@ -40,7 +40,7 @@ interface ShareState {
   /** Counts listings, so an older one finishing late replaces nothing. */
   listings: number;
   /** The open picker offers sound: the system has a loopback, or (Linux) the share's own sound can be had. */
-  soundOffered: boolean;
+  soundOffered: Promise<boolean>;
 }
 
 export function registerScreenShare(ctx: FeatureContext): void {
@@ -48,7 +48,7 @@ export function registerScreenShare(ctx: FeatureContext): void {
   // Without display capture the web app shares as in a browser; the share's members stay absent.
   if (!capture) return;
   const mode = shareMode(ctx.platform.os);
-  const state: ShareState = { picker: null, offer: null, requester: null, choice: null, listing: new Map(), listings: 0, soundOffered: mode.systemAudio };
+  const state: ShareState = { picker: null, offer: null, requester: null, choice: null, listing: new Map(), listings: 0, soundOffered: Promise.resolve(mode.systemAudio) };
 
   ctx.bridge.handle('prepareScreenShare', (req, offer) => {
     state.offer = readOffer(offer);
@@ -108,7 +108,8 @@ async function answerRequest(
       answer(null);
       return;
     }
-    state.soundOffered = mode.systemAudio || (await ownSoundOffered(ctx, state));
+    // asked beside the picker's opening, so the window is not held up; its page asks for the mode once loaded
+    state.soundOffered = mode.systemAudio ? Promise.resolve(true) : ownSoundOffered(ctx, state);
     const picker = openPickerWindow(ctx, requestingWindow(ctx, request) ?? ctx.mainWindow.get());
     state.picker = picker;
     let id: string | null;
@@ -135,7 +136,7 @@ async function answerRequest(
       return;
     }
 
-    const sound = shareSound({ ...mode, systemAudio: state.soundOffered }, state.choice);
+    const sound = shareSound({ ...mode, systemAudio: await state.soundOffered }, state.choice);
     if (sound && offerFlag(offer, 'ownSoundOut') && requester) {
       const port = offerFlag(offer, 'ownSoundPort');
       if (await startOwnSound(ctx, requester, port, source.id)) {
@@ -207,7 +208,7 @@ function registerPickerRequests(ctx: FeatureContext, capture: DisplayCapturePort
     return null;
   };
 
-  ipc.handle(pickerChannel('getMode'), (sender) => (fromPicker('getMode', sender) ? { ...mode, systemAudio: state.soundOffered } : null));
+  ipc.handle(pickerChannel('getMode'), async (sender) => (fromPicker('getMode', sender) ? { ...mode, systemAudio: await state.soundOffered } : null));
   ipc.handle(pickerChannel('getOptions'), (sender) => (fromPicker('getOptions', sender) ? state.offer : null));
   ipc.handle(pickerChannel('getSources'), (sender) => {
     const picker = fromPicker('getSources', sender);
