@@ -21,6 +21,11 @@ wanted=(
   "dbus-daemon dbus"
   "oscsend liblo-tools"
   "desktop-file-validate desktop-file-utils"
+  "pulseaudio pulseaudio"
+  "pactl pulseaudio-utils"
+  "pipewire-pulse pipewire pipewire-pulse wireplumber"
+  "sox sox"
+  "xprop x11-utils"
 )
 
 need=()
