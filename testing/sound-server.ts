@@ -47,6 +47,8 @@ export interface SoundServer {
   play(file: string, options?: { outside?: boolean; sink?: string; extraEnv?: Record<string, string> }): Promise<Player>;
   /** Any program that plays to this server (mpv, say), inside this test's process tree or outside it; settles once it plays. */
   start(program: string, args: readonly string[], options?: { outside?: boolean; extraEnv?: Record<string, string> }): Promise<Player>;
+  /** The server's own processes (not the players). */
+  pids(): number[];
   /** Kills the server's processes at once (mid-stream). */
   kill(): void;
   /** Kills it and every player it started, and removes the folder. */
@@ -212,6 +214,7 @@ export async function startSoundServer(kind: SoundServerKind = 'pulseaudio'): Pr
         },
       };
     },
+    pids: () => children.map((c) => c.pid ?? 0).filter((p) => p > 0),
     kill,
     async stop() {
       for (const pid of players) if (isAlive(pid)) process.kill(pid, 'SIGKILL');

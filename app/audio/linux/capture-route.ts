@@ -160,6 +160,10 @@ export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute>
     outputIndex = sinks.find((s) => s.name === output)?.index ?? -1;
     await load('module-null-sink', captureSinkArgs(sinkName));
     await load('module-loopback', loopbackArgs(sinkName, output));
+    // PulseAudio's new null sink sleeps out a two-second first block before it takes its recorders' latency;
+    // streams moved onto it meanwhile would go unheard and queue up. Woken now, it runs at the loopback's.
+    await pactl.suspendSink(sinkName, true);
+    await pactl.suspendSink(sinkName, false);
     const all = await pactl.sinks();
     known = new Set(all.map((s) => s.index));
     captureIndex = all.find((s) => s.name === sinkName)?.index ?? -1;
