@@ -146,6 +146,22 @@ function tree(root: number): number[] {
   return [...parents.keys()].filter(inTree);
 }
 
+/** What a process of the client is, for the breakdown. */
+function kindOf(pid: number): string {
+  if (pid === process.pid) return 'main';
+  let cmd = '';
+  try {
+    cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return 'gone';
+  }
+  if (cmd.startsWith('Orvane audio relay') || cmd.includes('audio-relay')) return 'relay';
+  const type = /--type=(\S+)/.exec(cmd)?.[1];
+  const sub = /--utility-sub-type=(\S+)/.exec(cmd)?.[1];
+  if (type) return `chromium ${sub ? sub.split('.')[0] : type}`;
+  return cmd.split(' ')[0].split('/').pop() ?? '?';
+}
+
 /** CPU seconds a process has used so far (user and system), or 0 when it is gone. */
 function cpuSeconds(pid: number): number {
   try {
@@ -210,7 +226,10 @@ async function one(kind: SoundServerKind, programLatencyMs: number): Promise<voi
     await new Promise((r) => setTimeout(r, 2000));
     const bareFile = await outside('parec', [`--device=${monitor}`, '--raw', '--format=float32le', '--rate=48000', '--channels=1', '--latency-msec=10', `--file-format=wav`, path.join(dir, 'bare.wav')], env);
     pids.push(bareFile);
+    const perProcess = new Map(client().map((p) => [p, cpuSeconds(p)]));
     const [during, parec] = await Promise.all([cpuOver(client, WINDOW_MS), cpuOver(() => [bareFile], WINDOW_MS)]);
+    const byKind = new Map<string, number>();
+    for (const p of client()) byKind.set(kindOf(p), (byKind.get(kindOf(p)) ?? 0) + (cpuSeconds(p) - (perProcess.get(p) ?? 0)) / (WINDOW_MS / 1000) * 100);
     run.client.services.shareAudio.stop();
     process.kill(pids[0], 'SIGTERM');
     await waitFor('the program to write its times', async () => fs.existsSync(writes) && fs.statSync(writes).size > 0, 5000);
@@ -228,6 +247,7 @@ async function one(kind: SoundServerKind, programLatencyMs: number): Promise<voi
     atMost(`${label}: block latency p99 (write to page)`, percentile(latencies, 99), P99_GOAL_MS, ' ms');
     const share = Math.max(0, during - idle);
     note(`${label}: client CPU before the share / during it`, `${idle.toFixed(2)}% / ${during.toFixed(2)}% of a core`);
+    note(`${label}: client CPU during the share by process`, [...byKind].filter(([, v]) => v >= 0.1).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}%`).join(', '));
     note(`${label}: bare parec of the same monitor to a file`, `${parec.toFixed(2)}% of a core`);
     atMost(`${label}: client CPU for the share per bare parec`, parec > 0 ? share / parec : Infinity, CPU_RATIO_GOAL, '×', 2);
   } finally {

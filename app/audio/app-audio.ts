@@ -17,7 +17,7 @@ import { startDirectHelper } from './direct-helper';
 import { appAudioArgs } from './helper-args';
 import { PROCTAP, helperFileOf, readyHelperFile } from './helper-file';
 import { linuxSoundOf } from './linux/linux-sound';
-import { WAKE_AFTER_MS, isRefusal, linuxRecording, type Recording } from './recording';
+import { isRefusal, linuxRecording, type Recording } from './recording';
 
 export const APP_AUDIO_WAIT_MS = 6000;
 
@@ -42,7 +42,6 @@ export function registerAppAudio(ctx: FeatureContext): void {
   const viaPort = async (page: WebContentsPort, recording: Recording): Promise<AppAudioStart> => {
     const relay = ctx.services.audioRelay;
     const startId = ++lastStart;
-    const waking = ctx.clock.setTimeout(() => recording.wake?.(), WAKE_AFTER_MS);
     const { id, status } = await relay.relayHelperAudio({
       page,
       kind: 'app-audio',
@@ -52,7 +51,6 @@ export function registerAppAudio(ctx: FeatureContext): void {
       waitMs: APP_AUDIO_WAIT_MS,
       onExit: (ended) => slot.relayEnded(ended),
     });
-    ctx.clock.clearTimeout(waking);
     if (lastStart !== startId || stoppedUpTo >= startId) {
       relay.stopRelayStream(id);
       return { ok: false, error: 'replaced' };
@@ -82,9 +80,7 @@ export function registerAppAudio(ctx: FeatureContext): void {
     const startId = ++lastStart;
     slot.runDirect(helper.child);
     const current = (): boolean => slot.isCurrent(helper.child);
-    const waking = ctx.clock.setTimeout(() => recording.wake?.(), WAKE_AFTER_MS);
     const first = await helper.firstLine;
-    ctx.clock.clearTimeout(waking);
     switch (first.kind) {
       case 'timeout':
         if (current()) stop();

@@ -8,9 +8,6 @@ import type { FeatureContext } from '../context';
 import { errorText } from '../platform/log';
 import { CaptureRefused, type LinuxCapture } from './linux/linux-sound';
 
-/** A PulseAudio capture sink that gives nothing this long after the recorder started is woken once. */
-export const WAKE_AFTER_MS = 250;
-
 export interface Recording {
   /** For log lines. */
   readonly kind: string;
@@ -18,7 +15,6 @@ export interface Recording {
   readonly args: readonly string[];
   /** Set for a program without a status line: its status once the first samples come. */
   readonly status?: Readonly<Record<string, unknown>>;
-  wake?(): void;
   /** Undoes what was prepared for it; run once, when it stops or ends. */
   release?(): Promise<void>;
 }
@@ -39,7 +35,7 @@ export function isRefusal(value: Recording | LinuxRefusal): value is LinuxRefusa
 export async function linuxRecording(ctx: FeatureContext, what: string, prepare: () => Promise<LinuxCapture>): Promise<Recording | LinuxRefusal> {
   try {
     const capture = await prepare();
-    return { kind: 'parec', exe: capture.exe, args: capture.args, status: capture.status, wake: () => capture.wake(), release: () => capture.release() };
+    return { kind: 'parec', exe: capture.exe, args: capture.args, status: capture.status, release: () => capture.release() };
   } catch (error) {
     const reason = errorText(error);
     ctx.log.warn(`${what} cannot record: ${reason}`);

@@ -16,7 +16,7 @@ import { startDirectHelper } from './direct-helper';
 import { shareAudioArgs } from './helper-args';
 import { PROCTAP, helperAvailableOf, readyHelperFile } from './helper-file';
 import { linuxSoundOf } from './linux/linux-sound';
-import { WAKE_AFTER_MS, isRefusal, linuxRecording, type Recording } from './recording';
+import { isRefusal, linuxRecording, type Recording } from './recording';
 import type { ShareAudio } from './share-audio-service';
 
 export const SHARE_AUDIO_WAIT_MS = 4000;
@@ -38,7 +38,6 @@ export function createShareAudio(ctx: FeatureContext): ShareAudio {
 
   const viaPort = async (page: WebContentsPort, recording: Recording, mine: number): Promise<boolean> => {
     const relay = ctx.services.audioRelay;
-    const waking = ctx.clock.setTimeout(() => recording.wake?.(), WAKE_AFTER_MS);
     const { id, status } = await relay.relayHelperAudio({
       page,
       kind: 'share-audio',
@@ -48,7 +47,6 @@ export function createShareAudio(ctx: FeatureContext): ShareAudio {
       waitMs: SHARE_AUDIO_WAIT_MS,
       onExit: (ended) => slot.relayEnded(ended),
     });
-    ctx.clock.clearTimeout(waking);
     if (turn !== mine) {
       relay.stopRelayStream(id);
       return false;
@@ -73,9 +71,7 @@ export function createShareAudio(ctx: FeatureContext): ShareAudio {
       },
     });
     slot.runDirect(helper.child);
-    const waking = ctx.clock.setTimeout(() => recording.wake?.(), WAKE_AFTER_MS);
     const first = await helper.firstLine;
-    ctx.clock.clearTimeout(waking);
     let ok = false;
     if (first.kind === 'line') {
       ok = captures(parseStatusLine(first.line));

@@ -32,12 +32,6 @@ export const SETTLE_MS = 2000;
 export interface CaptureRoute {
   /** The monitor to record: the picked streams and nothing else. */
   readonly source: string;
-  /**
-   * Suspends and resumes the capture sink: PulseAudio's null sink sleeps out
-   * the two-second block it started with before it takes a recorder's shorter
-   * latency, unless it is woken.
-   */
-  wake(): Promise<void>;
   /** Moves the streams back and unloads the modules; at most once. */
   close(): Promise<void>;
 }
@@ -176,11 +170,6 @@ export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute>
 
   return {
     source: `${sinkName}.monitor`,
-    async wake() {
-      if (closed) return;
-      await pactl.suspendSink(sinkName, true);
-      await pactl.suspendSink(sinkName, false);
-    },
     close,
   };
 }

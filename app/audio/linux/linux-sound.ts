@@ -35,8 +35,6 @@ export interface LinuxCapture {
   readonly exe: string;
   readonly args: readonly string[];
   readonly status: Readonly<Record<string, unknown>>;
-  /** Wakes a capture sink of the client's own when no samples come at first. */
-  wake(): void;
   /** Undoes what the capture changed on the server; at most once. */
   release(): Promise<void>;
 }
@@ -128,7 +126,6 @@ function createLinuxSound(ctx: FeatureContext): LinuxSound {
       exe: 'parec',
       args: parecArgs(route.source),
       status,
-      wake: () => void route.wake().catch((error: unknown) => warn('the capture sink could not be woken', error)),
       release: () => route.close(),
     };
   };
@@ -181,7 +178,6 @@ function createLinuxSound(ctx: FeatureContext): LinuxSound {
         exe: 'parec',
         args: parecArgs(source.name),
         status: { mode: 'raw', device: source.description || source.name },
-        wake: () => {},
         release: async () => {},
       };
     },
