@@ -123,3 +123,20 @@ export async function untilWhileClockRuns<T>(tc: TestClient, probe: () => Promis
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * Waits (real time) until the last half second received holds `freq` at
+ * least at `level` (a capture may start with a moment of silence while the
+ * server moves the streams), then gives what was received.
+ */
+export async function untilTone(received: Received, freq: number, level = 0.1, ms = 8000): Promise<Float32Array> {
+  const deadline = Date.now() + ms;
+  await moreSound(received, 0.5, ms);
+  for (;;) {
+    const samples = received.samples();
+    const [got] = levels(samples, freq);
+    if (got >= level) return samples;
+    if (Date.now() > deadline) throw new Error(`${freq} Hz is at ${got} after ${ms} ms, not ${level}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -42,6 +42,8 @@ export interface SoundServer {
   pactl(args: readonly string[]): Promise<string>;
   /** The streams playing now, with their process, output name and raw volumes. */
   sinkInputs(): Promise<SinkInputState[]>;
+  /** A new program name for a player, never given before on this server. */
+  uniqueName(prefix: string): string;
   /** A sine of `freq` Hz (48 kHz mono, 16 bit, amplitude 0.5), `seconds` long; cached per folder. */
   tone(freq: number, seconds?: number): string;
   play(file: string, options?: { outside?: boolean; sink?: string; extraEnv?: Record<string, string> }): Promise<Player>;
@@ -150,6 +152,7 @@ export async function startSoundServer(kind: SoundServerKind = 'pulseaudio'): Pr
     return info.default_sink_name === 'speakers' && info.default_source_name === 'micsink.monitor';
   });
 
+  let played = 0;
   const tones = path.join(dir, 'tones');
   fs.mkdirSync(tones);
 
@@ -186,7 +189,9 @@ export async function startSoundServer(kind: SoundServerKind = 'pulseaudio'): Pr
       return file;
     },
     play(file, options = {}) {
-      return server.start(paplay, ['--latency-msec=20', ...(options.sink ? [`--device=${options.sink}`] : []), file], options);
+      // a name of its own: both servers remember a program's volume and output by its name, which would carry one test's moves into the next
+      const name = `player-${++played}`;
+      return server.start(paplay, ['--latency-msec=20', `--client-name=${name}`, ...(options.sink ? [`--device=${options.sink}`] : []), file], options);
     },
     async start(program, args, options = {}) {
       const playerEnv = { ...process.env, ...env, ...(options.extraEnv ?? {}) };
@@ -206,6 +211,8 @@ export async function startSoundServer(kind: SoundServerKind = 'pulseaudio'): Pr
       }
       players.add(pid);
       await eventually(`${path.basename(program)} ${pid} playing`, async () => (await server.sinkInputs()).some((i) => i.pid === pid), 5000);
+      // WirePlumber links a new stream a moment after it appears (and may link it again): let that settle first
+      if (kind === 'pipewire') await new Promise((r) => setTimeout(r, 400));
       return {
         pid,
         stop() {
@@ -214,6 +221,7 @@ export async function startSoundServer(kind: SoundServerKind = 'pulseaudio'): Pr
         },
       };
     },
+    uniqueName: (prefix) => `${prefix}-${++played}`,
     pids: () => children.map((c) => c.pid ?? 0).filter((p) => p > 0),
     kill,
     async stop() {

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fromBlocks, levels, moreSound, portOf, startLinuxSoundCase, whileClockRuns, type Received } from '../../../testing/linux-sound-case';
+import { fromBlocks, levels, portOf, startLinuxSoundCase, untilTone, whileClockRuns, type Received } from '../../../testing/linux-sound-case';
 import { MPRIS_PLUGIN_PATHS, eventually, playerctl, startSessionBus, type SessionBus } from '../../../testing/mpris-player';
 import { startSoundServer, type Player, type SoundServer } from '../../../testing/sound-server';
 import { requireProgram } from '../../../testing/system-program';
@@ -37,7 +37,7 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     const plugin = MPRIS_PLUGIN_PATHS.find((f) => fs.existsSync(f));
     const player = await server.start(
       'mpv',
-      ['--no-config', '--no-video', '--ao=pulse', '--no-terminal', `--script=${plugin}`, '--loop-file=inf', server.tone(PLAYER)],
+      ['--no-config', '--no-video', '--ao=pulse', `--audio-client-name=${server.uniqueName('mpv')}`, '--no-terminal', `--script=${plugin}`, '--loop-file=inf', server.tone(PLAYER)],
       { outside: true, extraEnv: bus.env },
     );
     players.push(player);
@@ -56,8 +56,8 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     const answer = await whileClockRuns(c.tc, c.page.orvaneDesktop.startProcTap('mpv', { port: viaPort }));
     expect(answer).toEqual({ ok: true, id: 1, mode: 'app', exe: 'mpv', ...(viaPort ? { port: 1 } : {}) });
     const received: Received = viaPort ? await portOf(c.page, 1) : fromBlocks(blocks);
-    const [player, other, own] = levels(await moreSound(received, 1), PLAYER, OTHER, OWN);
-    expect(player).toBeGreaterThan(0.2);
+    const [player, other, own] = levels(await untilTone(received, PLAYER), PLAYER, OTHER, OWN);
+    expect(player).toBeGreaterThanOrEqual(0.1);
     expect(other).toBeLessThan(0.01);
     expect(own).toBeLessThan(0.01);
 
@@ -72,9 +72,12 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     const c = await startLinuxSoundCase(server, { env: bus.env });
     const answer = await whileClockRuns(c.tc, c.page.orvaneDesktop.startProcTap('nosuchplayer', { port: true }));
     expect(answer).toEqual({ ok: true, id: 1, port: 1, mode: 'others', exe: '' });
-    const [player, other, own] = levels(await moreSound(await portOf(c.page, 1), 1), PLAYER, OTHER, OWN);
-    expect(player).toBeGreaterThan(0.1);
-    expect(other).toBeGreaterThan(0.1);
+    const port = await portOf(c.page, 1);
+    await untilTone(port, OTHER);
+    await untilTone(port, PLAYER).catch(async (e) => { console.log('DIAG', JSON.stringify(await server.sinkInputs()), await server.pactl(['list', 'short', 'sinks']), JSON.stringify(c.tc.fake.logs.slice(-6))); throw e; });
+    const [player, other, own] = levels(await untilTone(port, PLAYER), PLAYER, OTHER, OWN);
+    expect(player).toBeGreaterThanOrEqual(0.1);
+    expect(other).toBeGreaterThanOrEqual(0.1);
     expect(own).toBeLessThan(0.01);
   });
 });

@@ -27,7 +27,7 @@ export type StreamRule = (input: SinkInput) => boolean;
  * server's own policy finishing its first link (WirePlumber does so for a
  * stream just started), not by the user: it is moved again.
  */
-export const SETTLE_MS = 2000;
+export const SETTLE_MS = 5000;
 
 export interface CaptureRoute {
   /** The monitor to record: the picked streams and nothing else. */

@@ -11,6 +11,7 @@
  * (`pactl`), its event stream, the state book of what the client changed, and
  * the restore of what a killed run left, which everything else waits for.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FeatureContext } from '../../context';
@@ -120,7 +121,9 @@ function createLinuxSound(ctx: FeatureContext): LinuxSound {
   };
 
   const capture = async (output: string, pick: StreamRule, status: Record<string, unknown>): Promise<LinuxCapture> => {
-    const sinkName = `${CAPTURE_SINK_PREFIX}${clientPid}-${++routes}`;
+    // a name never used before: the server's stream restore moves a program's streams onto a sink of the name
+    // it last saw them on as soon as one appears, which for a reused name would be this capture
+    const sinkName = `${CAPTURE_SINK_PREFIX}${clientPid}-${++routes}-${randomBytes(3).toString('hex')}`;
     const route: CaptureRoute = await openCaptureRoute({ pactl, events, book, sinkName, output, pick, warn });
     return {
       exe: 'parec',

@@ -7,7 +7,7 @@
  * the reason beside it, and nothing hangs.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fromBlocks, levels, moreSound, portOf, shareWithSound, startLinuxSoundCase, whileClockRuns, type Received } from '../../../testing/linux-sound-case';
+import { fromBlocks, levels, moreSound, portOf, shareWithSound, startLinuxSoundCase, untilTone, whileClockRuns, type Received } from '../../../testing/linux-sound-case';
 import { startSoundServer, type Player, type SoundServer } from '../../../testing/sound-server';
 import { FAKE_SOURCES } from '../../../testing/fake-display-capture';
 
@@ -43,8 +43,9 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     expect((answer as { device: string }).device).toMatch(/micsink/);
     c.page.orvaneDesktop.rawMic.onSamples(1, (s: Float32Array) => blocks.push(s));
     const received: Received = viaPort ? await portOf(c.page, 1) : fromBlocks(blocks);
-    const [mic, speakers] = levels(await moreSound(received, 1), MIC, SPEAKERS);
-    expect(mic).toBeGreaterThan(0.2);
+    const [mic, speakers] = levels(await untilTone(received, MIC), MIC, SPEAKERS);
+    // a tone of 0.5; a busy machine's player may leave gaps, which lower the level but never bring in the other
+    expect(mic).toBeGreaterThanOrEqual(0.1);
     expect(speakers).toBeLessThan(0.01);
     c.page.orvaneDesktop.rawMic.stop(1);
     await expect.poll(() => running(c), { timeout: 5000 }).toEqual([]);

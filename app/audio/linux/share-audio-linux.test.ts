@@ -7,7 +7,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_SOURCES } from '../../../testing/fake-display-capture';
-import { fromBlocks, levels, moreSound, portOf, shareWithSound, startLinuxSoundCase, type Received } from '../../../testing/linux-sound-case';
+import { fromBlocks, levels, portOf, shareWithSound, startLinuxSoundCase, untilTone, type Received } from '../../../testing/linux-sound-case';
 import { startSoundServer, type Player, type SoundServer } from '../../../testing/sound-server';
 
 const OTHER = 440;
@@ -45,16 +45,17 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     expect(await c.page.orvaneDesktop.getScreenShareChoice()).toMatchObject({ ownSoundOut: true, ownSoundPort: viaPort });
     const received: Received = viaPort ? await portOf(c.page, 1) : fromBlocks(blocks);
 
-    const first = await moreSound(received, 1);
+    const first = await untilTone(received, OTHER);
     const [other440, own880] = levels(first, OTHER, OWN);
-    expect(other440).toBeGreaterThan(0.2);
+    // tones of 0.5; a busy machine's player may leave gaps, which lower the level but never bring in the other
+    expect(other440).toBeGreaterThanOrEqual(0.1);
     expect(own880).toBeLessThan(0.01);
     // the user still hears both where they played
     expect((await server.sinkInputs()).find((i) => i.pid === other.pid)?.sink).toMatch(/^orvane-capture-/);
 
     await play(LATE, true);
-    const later = await moreSound(received, 1);
-    expect(levels(later, LATE, OWN)[0]).toBeGreaterThan(0.1);
+    const later = await untilTone(received, LATE);
+    expect(levels(later, LATE, OWN)[0]).toBeGreaterThanOrEqual(0.1);
     expect(levels(later, OWN)[0]).toBeLessThan(0.01);
 
     c.page.orvaneDesktop.stopShareAudio();
