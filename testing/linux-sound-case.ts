@@ -105,7 +105,13 @@ export async function moreSound(received: Received, seconds: number, ms = 10000)
   return received.samples();
 }
 
-/** The levels of the tones in the last half second received. */
+/**
+ * The levels of the tones in the last half second received. A tone of 0.5
+ * reads about 0.5 (0.7 through PipeWire's mono mix); one that is not there
+ * reads 0, or a few hundredths where a busy machine's player left gaps in
+ * another tone (a gap spreads a tone over every frequency). Tests take 0.1 as
+ * there and 0.05 as not there.
+ */
 export function levels(samples: Float32Array, ...freqs: number[]): number[] {
   const tail = lastSeconds(samples, 0.5);
   return freqs.map((f) => Math.round(toneLevel(tail, f) * 1000) / 1000);

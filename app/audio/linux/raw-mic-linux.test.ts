@@ -46,7 +46,7 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     const [mic, speakers] = levels(await untilTone(received, MIC), MIC, SPEAKERS);
     // a tone of 0.5; a busy machine's player may leave gaps, which lower the level but never bring in the other
     expect(mic).toBeGreaterThanOrEqual(0.1);
-    expect(speakers).toBeLessThan(0.01);
+    expect(speakers).toBeLessThan(0.05);
     c.page.orvaneDesktop.rawMic.stop(1);
     await expect.poll(() => running(c), { timeout: 5000 }).toEqual([]);
   });

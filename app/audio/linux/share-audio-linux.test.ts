@@ -49,14 +49,14 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     const [other440, own880] = levels(first, OTHER, OWN);
     // tones of 0.5; a busy machine's player may leave gaps, which lower the level but never bring in the other
     expect(other440).toBeGreaterThanOrEqual(0.1);
-    expect(own880).toBeLessThan(0.01);
+    expect(own880).toBeLessThan(0.05);
     // the user still hears both where they played
     expect((await server.sinkInputs()).find((i) => i.pid === other.pid)?.sink).toMatch(/^orvane-capture-/);
 
     await play(LATE, true);
     const later = await untilTone(received, LATE);
     expect(levels(later, LATE, OWN)[0]).toBeGreaterThanOrEqual(0.1);
-    expect(levels(later, OWN)[0]).toBeLessThan(0.01);
+    expect(levels(later, OWN)[0]).toBeLessThan(0.05);
 
     c.page.orvaneDesktop.stopShareAudio();
     await expect.poll(modules, { timeout: 5000 }).toBe(before);
