@@ -65,8 +65,9 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     await expect.poll(async () => (await server.pactl(['list', 'short', 'modules'])).includes('orvane-capture'), { timeout: 5000 }).toBe(false);
   });
 
+  // mpv stays out of this one: PipeWire now and then leaves its stream where it is when asked to move it (see the README)
   it('carries everything but the client when no program answers to the app id', async () => {
-    await mpv();
+    players.push(await server.play(server.tone(PLAYER), { outside: true }));
     players.push(await server.play(server.tone(OTHER), { outside: true }));
     players.push(await server.play(server.tone(OWN)));
     const c = await startLinuxSoundCase(server, { env: bus.env });
@@ -74,7 +75,6 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     expect(answer).toEqual({ ok: true, id: 1, port: 1, mode: 'others', exe: '' });
     const port = await portOf(c.page, 1);
     await untilTone(port, OTHER);
-    await untilTone(port, PLAYER);
     const [player, other, own] = levels(await untilTone(port, PLAYER), PLAYER, OTHER, OWN);
     expect(player).toBeGreaterThanOrEqual(0.1);
     expect(other).toBeGreaterThanOrEqual(0.1);

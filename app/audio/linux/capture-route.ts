@@ -11,6 +11,7 @@
  * Streams of other outputs are left where they are: moving them would change
  * which device the user hears them on.
  */
+import type { Clock } from '../../platform/clock';
 import type { Pactl } from './pactl';
 import type { SinkInput } from './pulse-records';
 import type { ServerEvents } from './server-events';
@@ -36,8 +37,12 @@ export interface CaptureRoute {
   close(): Promise<void>;
 }
 
+/** How long a route waits for its event watch to be subscribed before it takes the streams anyway. */
+export const EVENTS_LIVE_WAIT_MS = 1000;
+
 export interface RouteSetup {
   readonly pactl: Pactl;
+  readonly clock: Clock;
   readonly events: ServerEvents;
   readonly book: StateBook;
   /** The capture sink's name, unique on the server. */
@@ -54,6 +59,12 @@ export function captureSinkArgs(sinkName: string): string[] {
 
 export function loopbackArgs(sinkName: string, output: string): string[] {
   return [`source=${sinkName}.monitor`, `sink=${output}`, `latency_msec=${LOOPBACK_LATENCY_MS}`, 'source_dont_move=true', 'sink_dont_move=true'];
+}
+
+async function subscribed({ events, clock }: RouteSetup): Promise<void> {
+  let timer: ReturnType<Clock['setTimeout']> | null = null;
+  await Promise.race([events.live(), new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, EVENTS_LIVE_WAIT_MS)))]);
+  clock.clearTimeout(timer);
 }
 
 export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute> {
@@ -158,6 +169,9 @@ export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute>
     // streams moved onto it meanwhile would go unheard and queue up. Woken now, it runs at the loopback's.
     await pactl.suspendSink(sinkName, true);
     await pactl.suspendSink(sinkName, false);
+    // a stream that starts, or that the server links, between the listing below and the watch's subscription
+    // would be missed for good: the listing waits until the watch has spoken (the wake above makes it speak)
+    await subscribed(setup);
     const all = await pactl.sinks();
     known = new Set(all.map((s) => s.index));
     captureIndex = all.find((s) => s.name === sinkName)?.index ?? -1;

@@ -124,7 +124,7 @@ function createLinuxSound(ctx: FeatureContext): LinuxSound {
     // a name never used before: the server's stream restore moves a program's streams onto a sink of the name
     // it last saw them on as soon as one appears, which for a reused name would be this capture
     const sinkName = `${CAPTURE_SINK_PREFIX}${clientPid}-${++routes}-${randomBytes(3).toString('hex')}`;
-    const route: CaptureRoute = await openCaptureRoute({ pactl, events, book, sinkName, output, pick, warn });
+    const route: CaptureRoute = await openCaptureRoute({ pactl, events, clock: ctx.clock, book, sinkName, output, pick, warn });
     return {
       exe: 'parec',
       args: parecArgs(route.source),

@@ -17,20 +17,30 @@ export interface EventListener {
 export interface ServerEvents {
   /** Listens from now on; the function it gives stops listening. */
   listen(listener: EventListener): () => void;
+  /**
+   * Settles once the running subscription has said something (it is then
+   * surely subscribed: what happens after reaches the listeners) or has ended.
+   */
+  live(): Promise<void>;
 }
 
 export function createServerEvents(processes: ProcessesPort): ServerEvents {
   const listeners = new Set<EventListener>();
   let child: ChildProcessPort | null = null;
+  let heard: Promise<void> = Promise.resolve();
 
   const start = (): void => {
+    let said = (): void => {};
+    heard = new Promise((resolve) => (said = resolve));
     const started = processes.start({ kind: 'pactl subscribe', file: 'pactl', args: ['subscribe'], env: { LC_ALL: 'C' }, stdin: 'pipe', stderr: 'ignore' });
     child = started;
     started.onLine('stdout', (line) => {
+      said();
       const event = parseServerEvent(line);
       if (event && child === started) for (const l of [...listeners]) l.event(event);
     });
     void started.ended.then((end) => {
+      said();
       if (child !== started) return;
       child = null;
       // ended by the client (a stop, the quit): nothing is known of the server from that
@@ -50,5 +60,6 @@ export function createServerEvents(processes: ProcessesPort): ServerEvents {
         void running?.stop();
       };
     },
+    live: () => heard,
   };
 }
