@@ -135,7 +135,7 @@ export async function untilWhileClockRuns<T>(tc: TestClient, probe: () => Promis
  * least at `level` (a capture may start with a moment of silence while the
  * server moves the streams), then gives what was received.
  */
-export async function untilTone(received: Received, freq: number, level = 0.1, ms = 8000): Promise<Float32Array> {
+export async function untilTone(received: Received, freq: number, tc?: TestClient, level = 0.1, ms = 8000): Promise<Float32Array> {
   const deadline = Date.now() + ms;
   await moreSound(received, 0.5, ms);
   for (;;) {
@@ -143,6 +143,8 @@ export async function untilTone(received: Received, freq: number, level = 0.1, m
     const [got] = levels(samples, freq);
     if (got >= level) return samples;
     if (Date.now() > deadline) throw new Error(`${freq} Hz is at ${got} after ${ms} ms, not ${level}`);
+    // the client's clock runs along, for what a capture does while it settles
+    if (tc) await tc.advance(50);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

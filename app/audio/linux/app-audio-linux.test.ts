@@ -56,7 +56,7 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     const answer = await whileClockRuns(c.tc, c.page.orvaneDesktop.startProcTap('mpv', { port: viaPort }));
     expect(answer).toEqual({ ok: true, id: 1, mode: 'app', exe: 'mpv', ...(viaPort ? { port: 1 } : {}) });
     const received: Received = viaPort ? await portOf(c.page, 1) : fromBlocks(blocks);
-    const [player, other, own] = levels(await untilTone(received, PLAYER), PLAYER, OTHER, OWN);
+    const [player, other, own] = levels(await untilTone(received, PLAYER, c.tc), PLAYER, OTHER, OWN);
     expect(player).toBeGreaterThanOrEqual(0.1);
     expect(other).toBeLessThan(0.05);
     expect(own).toBeLessThan(0.05);
@@ -65,17 +65,16 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     await expect.poll(async () => (await server.pactl(['list', 'short', 'modules'])).includes('orvane-capture'), { timeout: 5000 }).toBe(false);
   });
 
-  // mpv stays out of this one: PipeWire now and then leaves its stream where it is when asked to move it (see the README)
   it('carries everything but the client when no program answers to the app id', async () => {
-    players.push(await server.play(server.tone(PLAYER), { outside: true }));
+    await mpv();
     players.push(await server.play(server.tone(OTHER), { outside: true }));
     players.push(await server.play(server.tone(OWN)));
     const c = await startLinuxSoundCase(server, { env: bus.env });
     const answer = await whileClockRuns(c.tc, c.page.orvaneDesktop.startProcTap('nosuchplayer', { port: true }));
     expect(answer).toEqual({ ok: true, id: 1, port: 1, mode: 'others', exe: '' });
     const port = await portOf(c.page, 1);
-    await untilTone(port, OTHER);
-    const [player, other, own] = levels(await untilTone(port, PLAYER), PLAYER, OTHER, OWN);
+    await untilTone(port, OTHER, c.tc);
+    const [player, other, own] = levels(await untilTone(port, PLAYER, c.tc), PLAYER, OTHER, OWN);
     expect(player).toBeGreaterThanOrEqual(0.1);
     expect(other).toBeGreaterThanOrEqual(0.1);
     expect(own).toBeLessThan(0.05);

@@ -29,6 +29,8 @@ export type StreamRule = (input: SinkInput) => boolean;
  * stream just started), not by the user: it is moved again.
  */
 export const SETTLE_MS = 5000;
+/** While a route settles it lists the streams again at these times after it opened (a move the server did not carry out, a link it made without a word). */
+export const SETTLE_SCANS_MS = [250, 1000, 2500, 5000];
 
 export interface CaptureRoute {
   /** The monitor to record: the picked streams and nothing else. */
@@ -135,9 +137,11 @@ export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute>
     },
   });
 
+  let settlingTimers: Array<ReturnType<Clock['setTimeout']>> = [];
   const close = async (): Promise<void> => {
     if (closed) return;
     closed = true;
+    for (const timer of settlingTimers) setup.clock.clearTimeout(timer);
     stopListening();
     await scanning;
     for (const [index] of moved) {
@@ -181,6 +185,7 @@ export async function openCaptureRoute(setup: RouteSetup): Promise<CaptureRoute>
     await close();
     throw error;
   }
+  settlingTimers = SETTLE_SCANS_MS.map((ms) => setup.clock.setTimeout(() => void scan(), ms));
 
   return {
     source: `${sinkName}.monitor`,

@@ -43,7 +43,7 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     expect((answer as { device: string }).device).toMatch(/micsink/);
     c.page.orvaneDesktop.rawMic.onSamples(1, (s: Float32Array) => blocks.push(s));
     const received: Received = viaPort ? await portOf(c.page, 1) : fromBlocks(blocks);
-    const [mic, speakers] = levels(await untilTone(received, MIC), MIC, SPEAKERS);
+    const [mic, speakers] = levels(await untilTone(received, MIC, c.tc), MIC, SPEAKERS);
     // a tone of 0.5; a busy machine's player may leave gaps, which lower the level but never bring in the other
     expect(mic).toBeGreaterThanOrEqual(0.1);
     expect(speakers).toBeLessThan(0.05);

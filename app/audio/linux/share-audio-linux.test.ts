@@ -45,7 +45,7 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     expect(await c.page.orvaneDesktop.getScreenShareChoice()).toMatchObject({ ownSoundOut: true, ownSoundPort: viaPort });
     const received: Received = viaPort ? await portOf(c.page, 1) : fromBlocks(blocks);
 
-    const first = await untilTone(received, OTHER);
+    const first = await untilTone(received, OTHER, c.tc);
     const [other440, own880] = levels(first, OTHER, OWN);
     // tones of 0.5; a busy machine's player may leave gaps, which lower the level but never bring in the other
     expect(other440).toBeGreaterThanOrEqual(0.1);
@@ -54,7 +54,7 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     expect((await server.sinkInputs()).find((i) => i.pid === other.pid)?.sink).toMatch(/^orvane-capture-/);
 
     await play(LATE, true);
-    const later = await untilTone(received, LATE);
+    const later = await untilTone(received, LATE, c.tc);
     expect(levels(later, LATE, OWN)[0]).toBeGreaterThanOrEqual(0.1);
     expect(levels(later, OWN)[0]).toBeLessThan(0.05);
 
