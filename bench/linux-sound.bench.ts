@@ -18,6 +18,7 @@ import { QUIET_SETTINGS } from '../testing/service/app/page-config';
 import { StandInService } from '../testing/service/service';
 import { startSoundServer, type SoundServerKind } from '../testing/sound-server';
 import { atMost, note, percentile } from './goal';
+import { portWorkersScript } from './port-workers';
 
 const P99_GOAL_MS = 20;
 const CPU_RATIO_GOAL = 1.5;
@@ -75,16 +76,8 @@ const DETECTOR = `function detector() {
 }`;
 
 const PAGE = `(() => {
-  const source = ${JSON.stringify(DETECTOR)} + 'let d = detector(), messages = 0; self.onmessage = (e) => { if (e.data === "report") { self.postMessage({ onsets: d.onsets, messages, samples: d.samples() }); return; } e.ports[0].onmessage = (m) => { messages++; d.take(m.data, performance.timeOrigin + performance.now()); }; };';
-  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-  const workers = [];
-  window.benchShare = { report: () => Promise.all(workers.map((w) => new Promise((resolve) => { w.onmessage = (e) => resolve(e.data); w.postMessage('report'); }))) };
-  window.addEventListener('message', (event) => {
-    if (event.source !== window || !event.data || !event.data.orvaneAudioPort) return;
-    const w = new Worker(url);
-    workers.push(w);
-    w.postMessage('port', [event.ports[0]]);
-  });
+  ${portWorkersScript(`${JSON.stringify(DETECTOR)} + 'let d = detector(), messages = 0; self.onmessage = (e) => { if (e.data === "report") { self.postMessage({ onsets: d.onsets, messages, samples: d.samples() }); return; } e.ports[0].onmessage = (m) => { messages++; d.take(m.data, performance.timeOrigin + performance.now()); }; };'`)}
+  window.benchShare = { report: reportWorkers };
   return true;
 })()`;
 

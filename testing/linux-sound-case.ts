@@ -5,14 +5,14 @@
  * starts is another program. Helpers to read what the page received by
  * frequency, and to let the client's clock run while real programs start.
  */
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { FAKE_SOURCES } from './fake-display-capture';
 import type { FakeAudioPort } from './fake-audio-port';
 import type { FakeWindow } from './fake-platform';
 import { lastSeconds, toneLevel } from './goertzel';
 import { settle, startTestClient, type TestClient, type TestClientOptions, type TestPage } from './harness';
 import { portPosted } from './sound-helpers';
-import type { SoundServer } from './sound-server';
+import { startSoundServer, type Player, type SoundServer, type SoundServerKind } from './sound-server';
 
 export interface LinuxSoundCase {
   readonly tc: TestClient;
@@ -147,4 +147,49 @@ export async function untilTone(received: Received, freq: number, tc?: TestClien
     if (tc) await tc.advance(50);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * For a test file: one sound server of `kind` for the describe block it is
+ * called in (started before its tests, stopped after them), as a stand-in
+ * object with the server's own members, whose players (`play`, `start`) are
+ * stopped after each test.
+ */
+export function useSoundServer(kind: SoundServerKind): SoundServer {
+  let started: SoundServer | null = null;
+  const players: Player[] = [];
+  beforeAll(async () => {
+    started = await startSoundServer(kind);
+  }, 20000);
+  afterAll(() => started?.stop());
+  afterEach(() => {
+    for (const p of players.splice(0)) p.stop();
+  });
+  const now = (): SoundServer => {
+    if (!started) throw new Error('the sound server has not started');
+    return started;
+  };
+  const kept = async (player: Promise<Player>): Promise<Player> => {
+    const p = await player;
+    players.push(p);
+    return p;
+  };
+  return {
+    kind,
+    get dir() {
+      return now().dir;
+    },
+    get env() {
+      return now().env;
+    },
+    pactl: (args) => now().pactl(args),
+    sinkInputs: () => now().sinkInputs(),
+    uniqueName: (prefix) => now().uniqueName(prefix),
+    tone: (freq, seconds) => now().tone(freq, seconds),
+    play: (file, options) => kept(now().play(file, options)),
+    start: (program, args, options) => kept(now().start(program, args, options)),
+    pids: () => now().pids(),
+    kill: () => now().kill(),
+    stop: () => now().stop(),
+  };
 }

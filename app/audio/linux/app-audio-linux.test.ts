@@ -5,10 +5,10 @@
  * id nobody answers to gives everything but the client ("others").
  */
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fromBlocks, levels, portOf, startLinuxSoundCase, untilTone, whileClockRuns, type Received } from '../../../testing/linux-sound-case';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromBlocks, levels, portOf, startLinuxSoundCase, untilTone, useSoundServer, whileClockRuns, type Received } from '../../../testing/linux-sound-case';
 import { MPRIS_PLUGIN_PATHS, eventually, playerctl, startSessionBus, type SessionBus } from '../../../testing/mpris-player';
-import { startSoundServer, type Player, type SoundServer } from '../../../testing/sound-server';
+import type { Player } from '../../../testing/sound-server';
 import { requireProgram } from '../../../testing/system-program';
 
 const PLAYER = 440;
@@ -16,21 +16,13 @@ const OTHER = 660;
 const OWN = 880;
 
 describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
-  let server: SoundServer;
+  const server = useSoundServer(kind);
   let bus: SessionBus;
-  const players: Player[] = [];
   beforeAll(async () => {
     requireProgram('mpv', 'mpv mpv-mpris');
-    server = await startSoundServer(kind);
     bus = await startSessionBus();
-  }, 20000);
-  afterAll(async () => {
-    await server?.stop();
-    await bus?.stop();
   });
-  afterEach(() => {
-    for (const p of players.splice(0)) p.stop();
-  });
+  afterAll(() => bus?.stop());
 
   /** mpv playing a tone to the server, outside the client's tree, known on the bus as `mpv`. */
   const mpv = async (): Promise<Player> => {
@@ -40,15 +32,14 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
       ['--no-config', '--no-video', '--ao=pulse', `--audio-client-name=${server.uniqueName('mpv')}`, '--no-terminal', `--script=${plugin}`, '--loop-file=inf', server.tone(PLAYER)],
       { outside: true, extraEnv: bus.env },
     );
-    players.push(player);
     await eventually('mpv on the bus', async () => (await playerctl(bus, ['-l'])).stdout.split('\n').includes('mpv'));
     return player;
   };
 
   it.each([true, false])("carries the named player's sound and not another program's (on a port: %s)", async (viaPort) => {
     await mpv();
-    players.push(await server.play(server.tone(OTHER), { outside: true }));
-    players.push(await server.play(server.tone(OWN)));
+    await server.play(server.tone(OTHER), { outside: true });
+    await server.play(server.tone(OWN));
     const c = await startLinuxSoundCase(server, { env: bus.env });
     const blocks: Float32Array[] = [];
     c.page.orvaneDesktop.onProcTap((s: Float32Array) => blocks.push(s));
@@ -67,8 +58,8 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
 
   it('carries everything but the client when no program answers to the app id', async () => {
     await mpv();
-    players.push(await server.play(server.tone(OTHER), { outside: true }));
-    players.push(await server.play(server.tone(OWN)));
+    await server.play(server.tone(OTHER), { outside: true });
+    await server.play(server.tone(OWN));
     const c = await startLinuxSoundCase(server, { env: bus.env });
     const answer = await whileClockRuns(c.tc, c.page.orvaneDesktop.startProcTap('nosuchplayer', { port: true }));
     expect(answer).toEqual({ ok: true, id: 1, port: 1, mode: 'others', exe: '' });

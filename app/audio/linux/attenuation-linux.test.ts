@@ -8,28 +8,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLinuxSoundCase, untilWhileClockRuns, whileClockRuns } from '../../../testing/linux-sound-case';
-import { startSoundServer, type Player, type SoundServer } from '../../../testing/sound-server';
+import { describe, expect, it } from 'vitest';
+import { startLinuxSoundCase, untilWhileClockRuns, useSoundServer, whileClockRuns } from '../../../testing/linux-sound-case';
+import type { Player } from '../../../testing/sound-server';
 import { SOUND_STATE_FILE } from './sound-state';
 
 const FULL = 65536;
 
 describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
-  let server: SoundServer;
-  const players: Player[] = [];
-  beforeAll(async () => {
-    server = await startSoundServer(kind);
-  }, 20000);
-  afterAll(() => server?.stop());
-  afterEach(() => {
-    for (const p of players.splice(0)) p.stop();
-  });
-  const play = async (freq: number, outside: boolean): Promise<Player> => {
-    const player = await server.play(server.tone(freq), { outside });
-    players.push(player);
-    return player;
-  };
+  const server = useSoundServer(kind);
+  const play = (freq: number, outside: boolean): Promise<Player> => server.play(server.tone(freq), { outside });
   const volumeOf = async (player: Player): Promise<number[] | undefined> => (await server.sinkInputs()).find((i) => i.pid === player.pid)?.volume;
 
   it('lowers other programs to the amount over the down time, never the client, and brings them back', async () => {

@@ -6,9 +6,9 @@
  * server the members answer as a Windows machine without the helper, with
  * the reason beside it, and nothing hangs.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fromBlocks, levels, moreSound, portOf, shareWithSound, startLinuxSoundCase, untilTone, whileClockRuns, type Received } from '../../../testing/linux-sound-case';
-import { startSoundServer, type Player, type SoundServer } from '../../../testing/sound-server';
+import { describe, expect, it } from 'vitest';
+import { fromBlocks, levels, moreSound, portOf, shareWithSound, startLinuxSoundCase, untilTone, useSoundServer, whileClockRuns, type Received } from '../../../testing/linux-sound-case';
+import { startSoundServer, type SoundServer } from '../../../testing/sound-server';
 import { FAKE_SOURCES } from '../../../testing/fake-display-capture';
 
 const MIC = 523;
@@ -18,23 +18,15 @@ const SPEAKERS = 440;
 const running = (c: Awaited<ReturnType<typeof startLinuxSoundCase>>): string[] => c.tc.fake.processes.running().map((p) => p.kind);
 
 describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
-  let server: SoundServer;
-  const players: Player[] = [];
-  beforeAll(async () => {
-    server = await startSoundServer(kind);
-  }, 20000);
-  afterAll(() => server?.stop());
-  afterEach(() => {
-    for (const p of players.splice(0)) p.stop();
-  });
+  const server = useSoundServer(kind);
 
   it.each<[string, object, boolean]>([
     ['the default input', {}, true],
     ['an input named by its description', { device: 'Monitor of micsink' }, false],
     ['an input named by its name', { device: 'micsink.monitor' }, true],
   ])('%s carries the tone fed into it', async (_name, options, viaPort) => {
-    players.push(await server.play(server.tone(MIC), { outside: true, sink: 'micsink' }));
-    players.push(await server.play(server.tone(SPEAKERS), { outside: true }));
+    await server.play(server.tone(MIC), { outside: true, sink: 'micsink' });
+    await server.play(server.tone(SPEAKERS), { outside: true });
     const c = await startLinuxSoundCase(server);
     expect(await c.page.orvaneDesktop.rawMic.available()).toBe(true);
     const blocks: Float32Array[] = [];

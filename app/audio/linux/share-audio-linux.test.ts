@@ -5,30 +5,18 @@
  * plays, takes in a program that starts mid-share, and leaves the server as it
  * found it when the share stops.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FAKE_SOURCES } from '../../../testing/fake-display-capture';
-import { fromBlocks, levels, portOf, shareWithSound, startLinuxSoundCase, untilTone, type Received } from '../../../testing/linux-sound-case';
-import { startSoundServer, type Player, type SoundServer } from '../../../testing/sound-server';
+import { fromBlocks, levels, portOf, shareWithSound, startLinuxSoundCase, untilTone, useSoundServer, type Received } from '../../../testing/linux-sound-case';
+import type { Player } from '../../../testing/sound-server';
 
 const OTHER = 440;
 const OWN = 880;
 const LATE = 660;
 
 describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
-  let server: SoundServer;
-  const players: Player[] = [];
-  beforeAll(async () => {
-    server = await startSoundServer(kind);
-  }, 20000);
-  afterAll(() => server?.stop());
-  afterEach(() => {
-    for (const p of players.splice(0)) p.stop();
-  });
-  const play = async (freq: number, outside: boolean): Promise<Player> => {
-    const player = await server.play(server.tone(freq), { outside });
-    players.push(player);
-    return player;
-  };
+  const server = useSoundServer(kind);
+  const play = (freq: number, outside: boolean): Promise<Player> => server.play(server.tone(freq), { outside });
   const modules = async (): Promise<string> => server.pactl(['list', 'short', 'modules']);
 
   it.each([true, false])('carries another program and not the client, and takes in a program that starts mid-share (on a port: %s)', async (viaPort) => {
