@@ -238,6 +238,8 @@ async function one(kind: SoundServerKind, programLatencyMs: number): Promise<voi
     note(`${label}: messages on the port`, `${got ? Math.round(got.messages / (got.samples / 48000)) : 0} a second`);
     note(`${label}: block latency median`, `${percentile(latencies, 50).toFixed(1)} ms`);
     atMost(`${label}: block latency p99 (write to page)`, percentile(latencies, 99), P99_GOAL_MS, ' ms');
+    // what the client adds to the server's own path (a program that queues on a busy machine is in both)
+    note(`${label}: added to bare parec's, median`, `${(percentile(latencies, 50) - percentile(bareLatency.latencies, 50)).toFixed(1)} ms`);
     const share = Math.max(0, during - idle);
     note(`${label}: client CPU before the share / during it`, `${idle.toFixed(2)}% / ${during.toFixed(2)}% of a core`);
     note(`${label}: client CPU during the share by process`, [...byKind].filter(([, v]) => v >= 0.1).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}%`).join(', '));
