@@ -37,7 +37,7 @@ export function registerAppAudio(ctx: FeatureContext): void {
       halts++;
     },
   );
-  const stop = (): void => slot.stop();
+  const stop = (): Promise<void> => slot.stop();
 
   const viaPort = async (page: WebContentsPort, recording: Recording): Promise<AppAudioStart> => {
     const relay = ctx.services.audioRelay;

@@ -14,6 +14,7 @@ export class CaptureSlot {
   private relayId = 0;
   private owner: number | null = null;
   private release: (() => Promise<void>) | null = null;
+  private releasing: Promise<void> = Promise.resolve();
   private readonly pages = createPageWatch((pageId) => {
     if (this.owner === pageId) this.stop();
   });
@@ -35,22 +36,29 @@ export class CaptureSlot {
     this.release = release;
   }
 
-  /** Runs the held release, once; a capture without one has nothing to undo. */
+  /**
+   * Runs the held release, once; a capture without one has nothing to undo.
+   * Settles when the latest release has (one its own end started included, so a
+   * stop, the quit's, waits for it).
+   */
   released(): Promise<void> {
     const release = this.release;
     this.release = null;
-    return release ? release().catch(() => {}) : Promise.resolve();
+    if (release) this.releasing = release().catch(() => {});
+    return this.releasing;
   }
 
-  stop(): void {
+  /** Stops the capture; settles once what it changed to run is undone (the quit waits for it). */
+  stop(): Promise<void> {
     this.onStop();
     this.owner = null;
-    void this.released();
+    const released = this.released();
     if (this.relayId) this.relay().stopRelayStream(this.relayId);
     this.relayId = 0;
     const running = this.directChild;
     this.directChild = null;
     void running?.stop();
+    return released;
   }
 
   /** The helper now runs directly; forgotten again when it ends by itself. */

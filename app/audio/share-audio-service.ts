@@ -19,6 +19,6 @@ export interface ShareAudio {
   start(page: WebContentsPort, viaPort: boolean, sourceId?: string | null): Promise<boolean>;
   /** Whether a share can carry its own sound here at all (the picker offers sound when it can). */
   available(): Promise<boolean>;
-  /** Stops the share's own sound, if any. */
-  stop(): void;
+  /** Stops the share's own sound, if any; settles once what it changed on the system is undone. */
+  stop(): Promise<void>;
 }

@@ -34,7 +34,7 @@ export function createShareAudio(ctx: FeatureContext): ShareAudio {
     () => ctx.services.audioRelay,
     () => turn++,
   );
-  const stop = (): void => slot.stop();
+  const stop = (): Promise<void> => slot.stop();
 
   const viaPort = async (page: WebContentsPort, recording: Recording, mine: number): Promise<boolean> => {
     const relay = ctx.services.audioRelay;

@@ -42,6 +42,16 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     await untilWhileClockRuns(c.tc, async () => fs.existsSync(path.join(c.tc.userDataDir, SOUND_STATE_FILE)), false);
   });
 
+  it('brings every program back as the client quits', async () => {
+    const other = await play(440, true);
+    const c = await startLinuxSoundCase(server);
+    await whileClockRuns(c.tc, c.page.orvaneDesktop.setAttenuation(0.5, 0, 400));
+    await untilWhileClockRuns(c.tc, () => volumeOf(other), [FULL / 2]);
+    await c.tc.quit();
+    expect(await volumeOf(other)).toEqual([FULL]);
+    expect(fs.existsSync(path.join(c.tc.userDataDir, SOUND_STATE_FILE))).toBe(false);
+  });
+
   it('puts back what a killed client left turned down when the client starts again', async () => {
     const other = await play(440, true);
     const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-attenuation-'));

@@ -57,7 +57,8 @@ export interface Pactl {
 
 export function createPactl(processes: ProcessesPort): Pactl {
   const pactl = async (args: string[]): Promise<string> => {
-    const result = await processes.run({ kind: 'pactl', file: 'pactl', args, env: { LC_ALL: 'C' }, timeoutMs: PACTL_TIMEOUT_MS });
+    // short, and often putting back what a capture changed: the quit lets it finish
+    const result = await processes.run({ kind: 'pactl', file: 'pactl', args, env: { LC_ALL: 'C' }, timeoutMs: PACTL_TIMEOUT_MS, finishAtQuit: true });
     if (!result.ok) throw new SoundServerError(runFailure(result));
     return result.stdout;
   };

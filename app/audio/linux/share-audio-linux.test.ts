@@ -51,4 +51,16 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     await expect.poll(async () => (await server.sinkInputs()).find((i) => i.pid === other.pid)?.sink, { timeout: 5000 }).toBe('speakers');
     if (viaPort) await (received as Awaited<ReturnType<typeof portOf>>).waitFor('the port to close', (p) => p.closed);
   });
+
+  it('leaves the server as it found it when the client quits mid-share', async () => {
+    const other = await play(OTHER, true);
+    const before = await modules();
+    const c = await startLinuxSoundCase(server);
+    await shareWithSound(c, true);
+    await untilTone(await portOf(c.page, 1), OTHER, c.tc);
+    await c.tc.quit();
+    // no waiting: the quit itself put everything back
+    expect(await modules()).toBe(before);
+    expect((await server.sinkInputs()).find((i) => i.pid === other.pid)?.sink).toBe('speakers');
+  });
 });
