@@ -101,9 +101,9 @@ async function microphone(desktop: OrvaneDesktop, route: ReturnType<typeof portR
     mic.stop!(open);
     open = null;
     level.show(null);
-    toggle.textContent = 'Test the microphone';
+    toggle.textContent = 'Open';
   };
-  const toggle = button('Test the microphone', async () => {
+  const toggle = button('Open', async () => {
     if (open !== null) return stop();
     const answer = await mic.start!({ device: device.value, port: true });
     if (!answer.ok) {
