@@ -26,6 +26,7 @@ wanted=(
   "pipewire-pulse pipewire pipewire-pulse wireplumber"
   "sox sox"
   "xprop x11-utils"
+  "xdotool xdotool"
 )
 
 need=()

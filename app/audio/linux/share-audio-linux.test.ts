@@ -5,14 +5,26 @@
  * plays, takes in a program that starts mid-share, and leaves the server as it
  * found it when the share stops.
  */
+import { execFile } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { FAKE_SOURCES } from '../../../testing/fake-display-capture';
 import { fromBlocks, levels, portOf, shareWithSound, startLinuxSoundCase, untilTone, useSoundServer, type Received } from '../../../testing/linux-sound-case';
+import { eventually } from '../../../testing/mpris-player';
 import type { Player } from '../../../testing/sound-server';
+import { requireProgram } from '../../../testing/system-program';
+import { startXDisplay } from '../../../testing/x-display';
 
 const OTHER = 440;
 const OWN = 880;
 const LATE = 660;
+const WINDOWED = 330;
+
+/** The first window id xdotool finds, or null. */
+function xdotool(env: Record<string, string>, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile('xdotool', args, { env: { ...process.env, ...env } }, (error, stdout) => resolve(error ? null : (stdout.trim().split('\n')[0] || null)));
+  });
+}
 
 describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
   const server = useSoundServer(kind);
@@ -50,6 +62,29 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
     await expect.poll(modules, { timeout: 5000 }).toBe(before);
     await expect.poll(async () => (await server.sinkInputs()).find((i) => i.pid === other.pid)?.sink, { timeout: 5000 }).toBe('speakers');
     if (viaPort) await (received as Awaited<ReturnType<typeof portOf>>).waitFor('the port to close', (p) => p.closed);
+  });
+
+  it("a shared window carries its own program's sound alone", async () => {
+    requireProgram('xdotool', 'xdotool');
+    const x = await startXDisplay();
+    try {
+      const windowed = await server.start(
+        'mpv',
+        ['--no-config', '--force-window=yes', '--vo=x11', '--ao=pulse', `--audio-client-name=${server.uniqueName('mpv')}`, '--no-terminal', '--loop-file=inf', server.tone(WINDOWED)],
+        { outside: true, extraEnv: x.env },
+      );
+      await play(OTHER, true);
+      const xid = await eventually('its window', () => xdotool(x.env, ['search', '--pid', String(windowed.pid)]));
+      const source = { id: `window:${xid}:0`, name: 'mpv', thumbnail: '' };
+      const c = await startLinuxSoundCase(server, { env: x.env, before: (fake) => fake.displayCapture?.sources.push(source) });
+      const { answer } = (await shareWithSound(c, true, source.id)) as { answer: { video: { id: string } } };
+      expect(answer.video.id).toBe(source.id);
+      const [window, other] = levels(await untilTone(await portOf(c.page, 1), WINDOWED, c.tc), WINDOWED, OTHER);
+      expect(window).toBeGreaterThanOrEqual(0.1);
+      expect(other).toBeLessThan(0.05);
+    } finally {
+      await x.stop();
+    }
   });
 
   it('leaves the server as it found it when the client quits mid-share', async () => {
