@@ -79,7 +79,8 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
       const first = await startLinuxSoundCase(server, { userDataDir });
       const answer = await whileClockRuns(first.tc, first.page.orvaneDesktop.startProcTap('nosuchplayer', { port: true }));
       expect(answer).toMatchObject({ ok: true, mode: 'others' });
-      await expect.poll(async () => (await server.sinkInputs()).find((i) => i.pid === other.pid)?.sink, { timeout: 5000 }).toMatch(/^orvane-capture-/);
+      // the clock runs along: a route that settles asks the server again for a move it did not carry out
+      await untilWhileClockRuns(first.tc, async () => /^orvane-capture-/.test((await server.sinkInputs()).find((i) => i.pid === other.pid)?.sink ?? ''), true);
       first.tc.dispose();
       await startLinuxSoundCase(server, { userDataDir });
       await expect.poll(async () => (await server.sinkInputs()).find((i) => i.pid === other.pid)?.sink, { timeout: 5000 }).toBe('speakers');

@@ -82,6 +82,8 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
       const [window, other] = levels(await untilTone(await portOf(c.page, 1), WINDOWED, c.tc), WINDOWED, OTHER);
       expect(window).toBeGreaterThanOrEqual(0.1);
       expect(other).toBeLessThan(0.05);
+      c.page.orvaneDesktop.stopShareAudio();
+      await expect.poll(async () => (await modules()).includes('orvane-capture'), { timeout: 5000 }).toBe(false);
     } finally {
       await x.stop();
     }
@@ -90,6 +92,7 @@ describe.each(['pulseaudio', 'pipewire'] as const)('on %s', (kind) => {
   it('leaves the server as it found it when the client quits mid-share', async () => {
     const other = await play(OTHER, true);
     const before = await modules();
+    expect(before).not.toContain('orvane-capture');
     const c = await startLinuxSoundCase(server);
     await shareWithSound(c, true);
     await untilTone(await portOf(c.page, 1), OTHER, c.tc);
