@@ -18,6 +18,7 @@ import { removeBuild, startHost, waitFor, type HostRun } from '../testing/e2e/ch
 import { QUIET_SETTINGS } from '../testing/service/app/page-config';
 import { StandInService } from '../testing/service/service';
 import { atMost, goal, note, percentile } from './goal';
+import { portWorkersScript } from './port-workers';
 
 const STREAMS = 3;
 const BLOCK = 960;
@@ -90,9 +91,7 @@ function receiver(block) {
 
 const PAGE = `(() => {
   ${RECEIVER}
-  const source = ${JSON.stringify(RECEIVER)} + 'let r; self.onmessage = (e) => { if (e.data === "report") { self.postMessage(r.report()); return; } r = receiver(${BLOCK}); e.ports[0].onmessage = (m) => r.take(m.data); };';
-  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-  const workers = [];
+  ${portWorkersScript(`${JSON.stringify(RECEIVER)} + 'let r; self.onmessage = (e) => { if (e.data === "report") { self.postMessage(r.report()); return; } r = receiver(${BLOCK}); e.ports[0].onmessage = (m) => r.take(m.data); };'`)}
   const direct = [];
   window.benchAudio = {
     listen(id) {
@@ -100,16 +99,8 @@ const PAGE = `(() => {
       direct.push(r);
       window.orvaneDesktop.rawMic.onSamples(id, (s) => r.take(s));
     },
-    report: (path) => path === 'port'
-      ? Promise.all(workers.map((w) => new Promise((resolve) => { w.onmessage = (e) => resolve(e.data); w.postMessage('report'); })))
-      : direct.map((r) => r.report()),
+    report: (path) => path === 'port' ? reportWorkers() : direct.map((r) => r.report()),
   };
-  window.addEventListener('message', (event) => {
-    if (event.source !== window || !event.data || !event.data.orvaneAudioPort) return;
-    const w = new Worker(url);
-    workers.push(w);
-    w.postMessage('port', [event.ports[0]]);
-  });
   return true;
 })()`;
 

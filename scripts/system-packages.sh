@@ -26,6 +26,12 @@ wanted=(
   "desktop-file-validate desktop-file-utils"
   "strace strace"
   "prlimit util-linux"
+  "pulseaudio pulseaudio"
+  "pactl pulseaudio-utils"
+  "pipewire-pulse pipewire pipewire-pulse wireplumber"
+  "sox sox"
+  "xprop x11-utils"
+  "xdotool xdotool"
 )
 
 # Whether a package is installed, as dpkg knows it.

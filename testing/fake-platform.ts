@@ -55,6 +55,8 @@ export interface FakePlatformOptions {
   arch?: string;
   env?: Record<string, string | undefined>;
   argv?: string[];
+  /** The main process's id as the client sees it (default 4242, a process that is not there). */
+  pid?: number;
   packaged?: boolean;
   version?: string;
   userData: string;
@@ -157,7 +159,7 @@ export class FakePlatform implements Platform {
     this.os = {
       platform: options.os ?? 'linux',
       arch: options.arch ?? 'x64',
-      pid: 4242,
+      pid: options.pid ?? 4242,
       env: { ...(options.env ?? {}) },
       argv: ['/opt/Orvane/orvane', ...(options.argv ?? [])],
       homedir: options.userData,

@@ -12,6 +12,7 @@ import type { OsPlatform } from '../app/platform/os';
 import { FakePlatform, type FakeDisplay, type FakeFrame, type FakeTray, type FakeWindow, type NavigationSource } from './fake-platform';
 import type { FakeDocument, ForgedSender } from './fake-document';
 import { fakeOverlayWindows, type FakeOverlayWindow, type FakeOverlayWindows } from './fake-overlay-windows';
+import { removeWhenFileEnds } from './temp-folders';
 
 export const APP_ROOT = path.resolve(__dirname, '..', 'app');
 
@@ -29,6 +30,11 @@ export interface TestClientOptions {
   packaged?: boolean;
   env?: Record<string, string | undefined>;
   argv?: string[];
+  /**
+   * The client's main process id (default 4242): `process.pid` makes this test
+   * process the client's, so its children count as the client's process tree.
+   */
+  pid?: number;
   /** Files written into the user-data folder before start: relative path → content (objects as JSON). */
   files?: Record<string, string | Buffer | object>;
   displays?: FakeDisplay[];
@@ -249,7 +255,8 @@ const live = new Set<TestClient>();
 
 export async function startTestClient(options: TestClientOptions = {}): Promise<TestClient> {
   const ownsDir = !options.userDataDir;
-  const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
+  // removed at dispose, and again when the file ends: what a quit left running (the sound server's clean-up) may still write
+  const userDataDir = options.userDataDir ?? removeWhenFileEnds(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-')));
   for (const [relative, content] of Object.entries(options.files ?? {})) {
     const file = path.join(userDataDir, relative);
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -262,6 +269,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     // the search path of this machine, so tests can run real programs by name (a test may put stand-ins first)
     env: { PATH: process.env.PATH, ...TEST_ENV, ...(options.env ?? {}) },
     argv: options.argv,
+    pid: options.pid,
     packaged: options.packaged,
     version: options.version,
     userData: userDataDir,

@@ -107,14 +107,14 @@ describe('app audio', () => {
     expect(await r.page.orvaneDesktop.startProcTap('Spotify.exe', { port: true })).toEqual({ ok: false, error: expect.stringMatching(/^did not start: .*EACCES/) });
   });
 
-  it('answers "download failed" when the helper cannot be downloaded, and has no members off Windows', async () => {
+  it('answers "download failed" when the helper cannot be downloaded, and has no members off Windows and Linux', async () => {
     const r = await rig(scope);
     r.server.intercept = (_req, res) => {
       res.writeHead(404).end();
       return true;
     };
     expect(await r.page.orvaneDesktop.startProcTap('Spotify.exe', {})).toEqual({ ok: false, error: 'download failed' });
-    const linux = await rig(scope, { os: 'linux' });
-    for (const name of ['startProcTap', 'stopProcTap', 'onProcTap']) expect(Object.keys(linux.page.orvaneDesktop)).not.toContain(name);
+    const mac = await rig(scope, { os: 'darwin' });
+    for (const name of ['startProcTap', 'stopProcTap', 'onProcTap']) expect(Object.keys(mac.page.orvaneDesktop)).not.toContain(name);
   });
 });

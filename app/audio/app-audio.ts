@@ -1,9 +1,11 @@
 /**
  * App audio, for the web app's Now Playing scope: `ProcTap.exe` capturing the
  * sound of the one program the media watch named (or everything but the client
- * when it finds no match). One capture at a time; the newest start wins, and
- * every start (on either path) takes the next start id, so a late stop from an
- * earlier start changes nothing.
+ * when it finds no match). On Linux the sound server does it (`linux/`): the
+ * named player's process, found through its name on the session bus (or the
+ * name its streams give), and every stream of its process tree. One capture
+ * at a time; the newest start wins, and every start (on either path) takes the
+ * next start id, so a late stop from an earlier start changes nothing.
  */
 import type { AppAudioStart } from '../bridge/types/audio';
 import type { FeatureContext } from '../context';
@@ -14,6 +16,8 @@ import { CaptureSlot } from './capture-slot';
 import { startDirectHelper } from './direct-helper';
 import { appAudioArgs } from './helper-args';
 import { PROCTAP, helperFileOf, readyHelperFile } from './helper-file';
+import { linuxSoundOf } from './linux/linux-sound';
+import { isRefusal, linuxRecording, type Recording } from './recording';
 
 export const APP_AUDIO_WAIT_MS = 6000;
 
@@ -24,20 +28,26 @@ export function registerAppAudio(ctx: FeatureContext): void {
   let lastStart = 0;
   /** Starts up to this id were stopped before their helper answered. */
   let stoppedUpTo = 0;
+  /** Stops so far: a Linux start that sees it change while its capture is made ready was overtaken. */
+  let halts = 0;
   const slot = new CaptureSlot(
     () => ctx.services.audioRelay,
-    () => (stoppedUpTo = lastStart),
+    () => {
+      stoppedUpTo = lastStart;
+      halts++;
+    },
   );
-  const stop = (): void => slot.stop();
+  const stop = (): Promise<void> => slot.stop();
 
-  const viaPort = async (page: WebContentsPort, file: string, args: string[]): Promise<AppAudioStart> => {
+  const viaPort = async (page: WebContentsPort, recording: Recording): Promise<AppAudioStart> => {
     const relay = ctx.services.audioRelay;
     const startId = ++lastStart;
     const { id, status } = await relay.relayHelperAudio({
       page,
       kind: 'app-audio',
-      exe: file,
-      args,
+      exe: recording.exe,
+      args: recording.args,
+      status: recording.status,
       waitMs: APP_AUDIO_WAIT_MS,
       onExit: (ended) => slot.relayEnded(ended),
     });
@@ -47,17 +57,20 @@ export function registerAppAudio(ctx: FeatureContext): void {
     }
     if (status.error !== undefined || status.mode === undefined) {
       relay.stopRelayStream(id);
+      // nothing else stops this capture now: what was made ready for it is undone here
+      void slot.released();
       return { ok: false, error: status.error !== undefined ? asText(status.error) : 'failed' };
     }
     slot.runRelayed(id);
     return { ok: true, id: startId, port: id, mode: asText(status.mode), exe: asText(status.exe) };
   };
 
-  const directly = async (page: WebContentsPort, file: string, args: string[]): Promise<AppAudioStart> => {
+  const directly = async (page: WebContentsPort, recording: Recording): Promise<AppAudioStart> => {
     const helper = startDirectHelper(ctx, {
-      kind: 'ProcTap',
-      file,
-      args,
+      kind: recording.kind,
+      file: recording.exe,
+      args: recording.args,
+      status: recording.status,
       page,
       waitMs: APP_AUDIO_WAIT_MS,
       onSamples: (samples) => {
@@ -90,8 +103,25 @@ export function registerAppAudio(ctx: FeatureContext): void {
     }
   };
 
+  /** The sound server's capture of the named program; a start overtaken while it is made ready undoes it. */
+  const startOnLinux = async (page: WebContentsPort, appId: unknown, port: boolean): Promise<AppAudioStart> => {
+    stop();
+    const mine = halts;
+    slot.claim(page);
+    const prepared = await linuxRecording(ctx, 'app audio', () => linuxSoundOf(ctx).app(appId));
+    if (isRefusal(prepared)) return { ok: false, error: 'unsupported', reason: prepared.reason };
+    if (halts !== mine || page.isDestroyed()) {
+      void prepared.release?.();
+      return { ok: false, error: 'replaced' };
+    }
+    if (prepared.release) slot.hold(prepared.release);
+    return port ? viaPort(page, prepared) : directly(page, prepared);
+  };
+
   ctx.bridge.handle('startProcTap', async (req, appId, options) => {
     const page = req.sender.webContents;
+    const port = isRecord(options) && options.port === true;
+    if (ctx.platform.os.platform === 'linux') return startOnLinux(page, appId, port);
     const { file, downloadFailed } = await readyHelperFile(ctx, PROCTAP);
     if (downloadFailed) return { ok: false, error: 'download failed' };
     stop();
@@ -99,8 +129,8 @@ export function registerAppAudio(ctx: FeatureContext): void {
     const program = file && helperFileOf(ctx, PROCTAP);
     if (!program) return { ok: false, error: 'unsupported' };
     slot.claim(page);
-    const args = appAudioArgs(appId, ctx.platform.os.pid);
-    return isRecord(options) && options.port === true ? viaPort(page, program, args) : directly(page, program, args);
+    const recording: Recording = { kind: 'ProcTap', exe: program, args: appAudioArgs(appId, ctx.platform.os.pid) };
+    return port ? viaPort(page, recording) : directly(page, recording);
   });
 
   ctx.bridge.handle('stopProcTap', (_req, id) => {

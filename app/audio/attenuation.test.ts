@@ -93,7 +93,7 @@ describe('global attenuation', () => {
     expect(clean.downloads() + linux.downloads()).toBe(0);
   });
 
-  it('refuses a sub-frame, answers false without the helper, and has no member off Windows', async () => {
+  it('refuses a sub-frame, answers false without the helper, and has no member off Windows and Linux', async () => {
     const r = await rig();
     const split = await r.tc.openPage(r.tc.mainWindow()!, 'https://app.orvane.test/app?split=1', { frame: 'sub' });
     expect(await split.orvaneDesktop.setAttenuation(0.5, 1, 1)).toEqual({ ok: false, error: 'not allowed' });
@@ -103,7 +103,7 @@ describe('global attenuation', () => {
     };
     expect(await r.page.orvaneDesktop.setAttenuation(0.5, 1, 1)).toEqual({ ok: false });
     expect(runs(r)).toEqual([]);
-    const linux = await rig({}, { os: 'linux' });
-    expect(Object.keys(linux.page.orvaneDesktop)).not.toContain('setAttenuation');
+    const mac = await rig({}, { os: 'darwin' });
+    expect(Object.keys(mac.page.orvaneDesktop)).not.toContain('setAttenuation');
   });
 });

@@ -5,7 +5,8 @@
  * asked, goes after half a minute of quiet, and every program goes back the
  * moment the client quits or that page goes away. The helper records what it
  * turned down in `ducker-state.txt` (its own content), so one killed with
- * programs still down is made to restore them at the next start.
+ * programs still down is made to restore them at the next start. On Linux the
+ * client does the same on the sound server itself (`linux/linux-attenuation.ts`).
  */
 import path from 'node:path';
 import type { FeatureContext } from '../context';
@@ -14,6 +15,8 @@ import type { ChildProcessPort } from '../platform/processes';
 import fs from 'node:fs';
 import { attenuationFrom, duckerArgs, duckerCommand, type Attenuation } from './helper-args';
 import { DUCKER, helperAvailableOf, helperFileOf } from './helper-file';
+import { createLinuxAttenuation, type LinuxAttenuation } from './linux/linux-attenuation';
+import { linuxSoundOf } from './linux/linux-sound';
 import { createPageWatch } from './page-watch';
 
 export const DUCKER_STATE_FILE = 'ducker-state.txt';
@@ -45,10 +48,14 @@ export function registerAttenuation(ctx: FeatureContext): void {
     void running?.stop({ graceMs: DUCKER_GRACE_MS });
   };
 
+  let linux: LinuxAttenuation | null = null;
+  const linuxAttenuation = (): LinuxAttenuation => (linux ??= createLinuxAttenuation(linuxSoundOf(ctx), ctx.clock, (m, e) => ctx.log.warn(m, e)));
+
   const pages = createPageWatch(
     () => {
       // Nobody is left to say "back up", so it happens now.
       if (helper) stop();
+      void linux?.stop();
     },
     { processGone: true },
   );
@@ -80,6 +87,7 @@ export function registerAttenuation(ctx: FeatureContext): void {
   ctx.bridge.handle('setAttenuation', async (req, record) => {
     const values = attenuationFrom(record);
     pages.watch(req.sender.webContents);
+    if (os.platform === 'linux') return linuxAttenuation().set(values);
     if (values.amount > 0 && os.platform === 'win32' && !helperFileOf(ctx, DUCKER) && helperAvailableOf(ctx, DUCKER)) {
       if (!(await ctx.helpers.ensureHelper(DUCKER.name))) return { ok: false };
     }
@@ -90,7 +98,10 @@ export function registerAttenuation(ctx: FeatureContext): void {
     return { ok: apply(file, values) };
   });
 
-  ctx.onQuit('attenuation', stop);
+  ctx.onQuit('attenuation', () => {
+    stop();
+    return linux?.stop();
+  });
 
   // A helper killed with programs still turned down left its state behind: restore them now.
   if (os.platform === 'win32' && fs.existsSync(stateFile)) {

@@ -20,6 +20,8 @@ export interface RelayRequest {
   readonly args: readonly string[];
   /** Called with the stream id when the stream ends by itself (helper exit, relay death), possibly before any status. */
   readonly onExit?: (id: number) => void;
+  /** For a program without a status line of its own: its status once its first samples come. */
+  readonly status?: HelperStatus;
   /** How long to wait for the helper's status; 4000 ms when not given. */
   readonly waitMs?: number;
 }

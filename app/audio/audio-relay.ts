@@ -150,7 +150,7 @@ export function createAudioRelay(ctx: FeatureContext): AudioRelay {
           request.onExit?.(id);
           return;
         }
-        post({ type: 'start', id, exe: request.exe, args: [...request.args] }, [channel.port1]);
+        post({ type: 'start', id, exe: request.exe, args: [...request.args], ...(request.status ? { status: { ...request.status } } : {}) }, [channel.port1]);
         ctx.bridge.handOffPort(request.page.mainFrame, { kind: request.kind, id }, channel.port2);
       });
     },

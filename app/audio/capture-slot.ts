@@ -2,6 +2,8 @@
  * One capture at a time (the share's own sound, app audio): the helper run
  * directly or the relay stream carrying it, and the page that owns it. A
  * newer capture stops the older one first; the owner's going away stops it.
+ * A capture that changed something to run (a route on the sound server) has a
+ * release, run once when it stops or ends by itself.
  */
 import type { ChildProcessPort } from '../platform/processes';
 import type { AudioRelay } from './audio-relay-service';
@@ -11,6 +13,8 @@ export class CaptureSlot {
   private directChild: ChildProcessPort | null = null;
   private relayId = 0;
   private owner: number | null = null;
+  private release: (() => Promise<void>) | null = null;
+  private releasing: Promise<void> = Promise.resolve();
   private readonly pages = createPageWatch((pageId) => {
     if (this.owner === pageId) this.stop();
   });
@@ -27,21 +31,43 @@ export class CaptureSlot {
     this.owner = page.id;
   }
 
-  stop(): void {
+  /** What undoes the capture that is about to run; released at its stop or its own end. */
+  hold(release: () => Promise<void>): void {
+    this.release = release;
+  }
+
+  /**
+   * Runs the held release, once; a capture without one has nothing to undo.
+   * Settles when the latest release has (one its own end started included, so a
+   * stop, the quit's, waits for it).
+   */
+  released(): Promise<void> {
+    const release = this.release;
+    this.release = null;
+    if (release) this.releasing = release().catch(() => {});
+    return this.releasing;
+  }
+
+  /** Stops the capture; settles once what it changed to run is undone (the quit waits for it). */
+  stop(): Promise<void> {
     this.onStop();
     this.owner = null;
+    const released = this.released();
     if (this.relayId) this.relay().stopRelayStream(this.relayId);
     this.relayId = 0;
     const running = this.directChild;
     this.directChild = null;
     void running?.stop();
+    return released;
   }
 
   /** The helper now runs directly; forgotten again when it ends by itself. */
   runDirect(child: ChildProcessPort): void {
     this.directChild = child;
     void child.ended.then(() => {
-      if (this.directChild === child) this.directChild = null;
+      if (this.directChild !== child) return;
+      this.directChild = null;
+      void this.released();
     });
   }
 
@@ -51,7 +77,9 @@ export class CaptureSlot {
 
   /** Forgets a direct helper (it failed) without stopping anything. */
   forget(child: ChildProcessPort): void {
-    if (this.directChild === child) this.directChild = null;
+    if (this.directChild !== child) return;
+    this.directChild = null;
+    void this.released();
   }
 
   /** The capture now runs on this relay stream. */
@@ -61,6 +89,8 @@ export class CaptureSlot {
 
   /** A relay stream ended by itself: forgotten when it is still this capture's. */
   relayEnded(id: number): void {
-    if (this.relayId === id) this.relayId = 0;
+    if (this.relayId !== id) return;
+    this.relayId = 0;
+    void this.released();
   }
 }

@@ -30,12 +30,20 @@ export interface DirectHelperOptions {
   readonly waitMs: number;
   /** Each block of whole samples as it is read. */
   readonly onSamples: (samples: Float32Array) => void;
+  /**
+   * For a program that prints no status line (`parec`): its status once the
+   * first samples come; a first error line before them becomes `{ error }`.
+   */
+  readonly status?: Readonly<Record<string, unknown>>;
 }
 
 export function startDirectHelper(ctx: FeatureContext, options: DirectHelperOptions): DirectHelper {
   const child = ctx.platform.processes.start({ kind: options.kind, file: options.file, args: options.args, page: options.page });
   const splitter = createSampleSplitter();
+  const given = options.status;
+  let firstSamples: (() => void) | null = null;
   child.stdout?.on('data', (chunk: Buffer) => {
+    if (chunk.length > 0) firstSamples?.();
     const samples = splitter.push(chunk);
     if (samples) options.onSamples(samples);
   });
@@ -43,10 +51,12 @@ export function startDirectHelper(ctx: FeatureContext, options: DirectHelperOpti
     const timer = ctx.clock.setTimeout(() => resolve({ kind: 'timeout' }), options.waitMs);
     const settle = (result: FirstLine): void => {
       ctx.clock.clearTimeout(timer);
+      firstSamples = null;
       resolve(result);
     };
+    if (given) firstSamples = () => settle({ kind: 'line', line: JSON.stringify(given) });
     void child.firstLine('stderr').then((line) => {
-      if (line !== null) settle({ kind: 'line', line });
+      if (line !== null) settle({ kind: 'line', line: given ? JSON.stringify({ error: line }) : line });
     });
     void child.ended.then((end) => {
       settle(end.started ? { kind: 'exited', code: end.code, signal: end.signal } : { kind: 'not-started', error: end.error });

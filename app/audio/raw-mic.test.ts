@@ -96,16 +96,16 @@ describe('raw microphones', () => {
     expect(new Set(streams.map((s) => s.id)).size).toBe(3);
   });
 
-  it('is unsupported for a sub-frame and off Windows, where it is not available either', async () => {
+  it('is unsupported for a sub-frame and on macOS, where it is not available either', async () => {
     const r = await rig(raw('Mic'));
     const split = await r.tc.openPage(r.tc.mainWindow()!, 'https://app.orvane.test/app?split=1', { frame: 'sub' });
     expect(await split.orvaneDesktop.rawMic.start({})).toEqual({ ok: false, error: 'unsupported' });
     expect(await split.orvaneDesktop.rawMic.available()).toBe(false);
-    const linux = await rig(raw('Mic'), { os: 'linux' });
-    expect(await linux.page.orvaneDesktop.rawMic.available()).toBe(false);
-    expect(await linux.page.orvaneDesktop.rawMic.start({})).toEqual({ ok: false, error: 'unsupported' });
-    expect([...r.kit.runs('PureInput.exe'), ...linux.kit.runs('PureInput.exe')]).toEqual([]);
-    expect(r.downloads() + linux.downloads()).toBe(0);
+    const mac = await rig(raw('Mic'), { os: 'darwin' });
+    expect(await mac.page.orvaneDesktop.rawMic.available()).toBe(false);
+    expect(await mac.page.orvaneDesktop.rawMic.start({})).toEqual({ ok: false, error: 'unsupported' });
+    expect([...r.kit.runs('PureInput.exe'), ...mac.kit.runs('PureInput.exe')]).toEqual([]);
+    expect(r.downloads() + mac.downloads()).toBe(0);
   });
 
   it('stops a microphone only for the page that opened it, and every one of a page that reloads', async () => {

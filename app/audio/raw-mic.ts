@@ -1,6 +1,8 @@
 /**
  * Raw microphones: `PureInput.exe` opening the microphone a page names in
  * Windows' raw mode, which skips the effects the system and the driver add.
+ * On Linux `parec` records the input the page names from the sound server
+ * (`linux/`), which adds no effects of its own to an input.
  * One helper per open stream (a call and the microphone test can both be
  * open), each delivered on a port through the relay or through the bridge's
  * per-stream `rawMic.onSamples`. Only the page that opened a microphone stops
@@ -15,6 +17,8 @@ import type { HelperStatus } from './audio-relay-service';
 import { startDirectHelper, type FirstLine } from './direct-helper';
 import { pureInputArgs } from './helper-args';
 import { PUREINPUT, helperAvailableOf, readyHelperFile } from './helper-file';
+import { linuxSoundOf } from './linux/linux-sound';
+import { isRefusal, linuxRecording, type Recording } from './recording';
 import { createPageWatch } from './page-watch';
 
 export const RAW_MIC_WAIT_MS = 4000;
@@ -30,7 +34,7 @@ interface Microphone {
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The failure record of a status that is not a raw capture. */
-function failure(status: HelperStatus): RawMicStart {
+function failure(status: HelperStatus): Extract<RawMicStart, { ok: false }> {
   const error = asText(status.error);
   return { ok: false, error: error === '' ? 'failed' : error, device: asText(status.device) };
 }
@@ -69,14 +73,15 @@ export function registerRawMic(ctx: FeatureContext): void {
     return failure(status);
   };
 
-  const viaPort = async (page: WebContentsPort, id: number, file: string, args: string[]): Promise<RawMicStart> => {
+  const viaPort = async (page: WebContentsPort, id: number, recording: Recording): Promise<RawMicStart> => {
     const relay = ctx.services.audioRelay;
     const documents = pages.documentsGone(page.id);
     const { id: stream, status } = await relay.relayHelperAudio({
       page,
       kind: 'raw-mic',
-      exe: file,
-      args,
+      exe: recording.exe,
+      args: recording.args,
+      status: recording.status,
       waitMs: RAW_MIC_WAIT_MS,
       onExit: (ended) => {
         if (microphones.get(id)?.relayId === ended) microphones.delete(id);
@@ -95,11 +100,12 @@ export function registerRawMic(ctx: FeatureContext): void {
     return { ok: true, id, port: stream, device: asText(status.device) };
   };
 
-  const directly = async (page: WebContentsPort, id: number, file: string, args: string[]): Promise<RawMicStart> => {
+  const directly = async (page: WebContentsPort, id: number, recording: Recording): Promise<RawMicStart> => {
     const helper = startDirectHelper(ctx, {
-      kind: 'PureInput',
-      file,
-      args,
+      kind: recording.kind,
+      file: recording.exe,
+      args: recording.args,
+      status: recording.status,
       page,
       waitMs: RAW_MIC_WAIT_MS,
       onSamples: (samples) => {
@@ -120,18 +126,40 @@ export function registerRawMic(ctx: FeatureContext): void {
     return { ok: true, id, device: asText(status.device) };
   };
 
-  ctx.bridge.handle('rawMic.available', () => ctx.platform.os.platform === 'win32' && helperAvailableOf(ctx, PUREINPUT));
+  /** The input the page names, from the sound server; a server that is not there answers as a missing helper does. */
+  const startOnLinux = async (page: WebContentsPort, options: unknown, port: boolean): Promise<RawMicStart> => {
+    const prepared = await linuxRecording(ctx, 'a raw microphone', () => linuxSoundOf(ctx).microphone(options));
+    if (isRefusal(prepared)) {
+      return prepared.status ? { ...failure(prepared.status), reason: prepared.reason } : { ok: false, error: 'helper unavailable', reason: prepared.reason };
+    }
+    if (page.isDestroyed()) return { ok: false, error: 'helper unavailable' };
+    pages.watch(page);
+    const id = ++lastId;
+    return port ? viaPort(page, id, prepared) : directly(page, id, prepared);
+  };
+
+  ctx.bridge.handle('rawMic.available', async () => {
+    const platform = ctx.platform.os.platform;
+    if (platform === 'linux') {
+      return linuxSoundOf(ctx).pactl.info().then(
+        () => true,
+        () => false,
+      );
+    }
+    return platform === 'win32' && helperAvailableOf(ctx, PUREINPUT);
+  });
 
   ctx.bridge.handle('rawMic.start', async (req, options) => {
+    const port = typeof options === 'object' && options !== null && (options as { port?: unknown }).port === true;
+    if (ctx.platform.os.platform === 'linux') return startOnLinux(req.sender.webContents, options, port);
     if (ctx.platform.os.platform !== 'win32') return { ok: false, error: 'unsupported' };
     const page = req.sender.webContents;
     const { file } = await readyHelperFile(ctx, PUREINPUT);
     if (!file || page.isDestroyed()) return { ok: false, error: 'helper unavailable' };
     pages.watch(page);
-    const args = pureInputArgs(options);
+    const recording: Recording = { kind: 'PureInput', exe: file, args: pureInputArgs(options) };
     const id = ++lastId;
-    const port = typeof options === 'object' && options !== null && (options as { port?: unknown }).port === true;
-    return port ? viaPort(page, id, file, args) : directly(page, id, file, args);
+    return port ? viaPort(page, id, recording) : directly(page, id, recording);
   });
 
   ctx.bridge.handle('rawMic.stop', (req, id) => {

@@ -12,9 +12,13 @@ import type { ParentChannel, SamplePort } from '../platform/utility-child';
 import { createLineSplitter, parseStatusLine } from '../lib/line-splitter';
 import { createSampleSplitter } from '../lib/sample-blocks';
 
-/** Main process → relay. */
+/**
+ * Main process → relay. A start's `status` is for a program that prints no
+ * status line of its own (`parec`): it is the status once the first samples
+ * come, and a first error line before them is the failure.
+ */
 export type RelayCommand =
-  | { readonly type: 'start'; readonly id: number; readonly exe: string; readonly args: readonly string[] }
+  | { readonly type: 'start'; readonly id: number; readonly exe: string; readonly args: readonly string[]; readonly status?: Record<string, unknown> }
   | { readonly type: 'stop'; readonly id: number };
 
 /** Relay → main process: once per started stream each. */
@@ -60,7 +64,7 @@ export function runRelay(parent: ParentChannel, start: StartProgram = startProgr
     quietly(() => stream.port.close());
   };
 
-  const startStream = (id: number, exe: string, args: string[], port: SamplePort): void => {
+  const startStream = (id: number, exe: string, args: string[], port: SamplePort, given: Record<string, unknown> | null): void => {
     let child: ChildProcess;
     try {
       child = start(exe, args);
@@ -93,11 +97,12 @@ export function runRelay(parent: ParentChannel, start: StartProgram = startProgr
     const splitter = createSampleSplitter();
     child.stdout?.on('data', (chunk: Buffer) => {
       if (streams.get(id)?.child !== child) return;
+      if (given && chunk.length > 0) sendStatus(given);
       const samples = splitter.push(chunk);
       if (samples) port.postMessage(samples);
     });
     // Only the first line of standard error is the status; later output is the helper's own chatter.
-    const firstLine = createLineSplitter((line) => sendStatus(parseStatusLine(line) ?? { error: 'unreadable status' }));
+    const firstLine = createLineSplitter((line) => sendStatus(given ? { error: line } : (parseStatusLine(line) ?? { error: 'unreadable status' })));
     child.stderr?.on('data', (chunk: Buffer) => {
       if (!statusSent) firstLine.push(chunk);
     });
@@ -111,7 +116,7 @@ export function runRelay(parent: ParentChannel, start: StartProgram = startProgr
     if (message.type === 'start') {
       if (!port || typeof message.exe !== 'string') return;
       const args = Array.isArray(message.args) ? message.args.map((a) => String(a)) : [];
-      startStream(message.id, message.exe, args, port);
+      startStream(message.id, message.exe, args, port, isRecord(message.status) ? message.status : null);
     } else if (message.type === 'stop') {
       stopStream(message.id);
     }

@@ -13,8 +13,12 @@ export interface ShareAudio {
    * stopped first. True once the helper runs and says it captures; false, with
    * nothing left running, when it cannot (not Windows, the helper not there and
    * not downloadable, no capture, no answer in time). Never rejects.
+   * `sourceId` is what is shared: on Linux a shared window's own program is
+   * then all the share carries, when the window names its process.
    */
-  start(page: WebContentsPort, viaPort: boolean): Promise<boolean>;
-  /** Stops the share's own sound, if any. */
-  stop(): void;
+  start(page: WebContentsPort, viaPort: boolean, sourceId?: string | null): Promise<boolean>;
+  /** Whether a share can carry its own sound here at all (the picker offers sound when it can). */
+  available(): Promise<boolean>;
+  /** Stops the share's own sound, if any; settles once what it changed on the system is undone. */
+  stop(): Promise<void>;
 }

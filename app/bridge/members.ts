@@ -165,14 +165,14 @@ const TABLE = [
   call('setGlobalPttHook', 1, { supported: false, failed: [] }, { platforms: WIN, ...own({ supported: false, failed: [] }) }),
   sub('onGlobalHoldChanged', { platforms: WIN, booleanSecond: true }),
   call('startProcTap', 2, noAnswer, {
-    platforms: WIN,
+    platforms: WIN_LINUX,
     ...own(notAllowed),
     pack: ([appId, opts]) => [appId, { port: asRecord(opts).port === true }],
   }),
-  notice('stopProcTap', 1, { platforms: WIN }),
-  slot('onProcTap', { platforms: WIN }),
+  notice('stopProcTap', 1, { platforms: WIN_LINUX }),
+  slot('onProcTap', { platforms: WIN_LINUX }),
   call('setAttenuation', 3, noAnswer, {
-    platforms: WIN,
+    platforms: WIN_LINUX,
     ...own(notAllowed),
     pack: ([amount, downMs, upMs]) => [{ amount, downMs, upMs }],
   }),

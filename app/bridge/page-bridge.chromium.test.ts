@@ -221,7 +221,8 @@ describe('the bridge script in Chromium', { timeout: 30000 }, () => {
     expect(nulls).toBe(0);
     if (platform === 'darwin') expect(keys).not.toContain('getVrOverlay');
     if (platform === 'linux') expect(keys).toContain('getVrOverlay');
-    if (platform !== 'win32') expect(keys).not.toContain('startProcTap');
+    if (platform === 'darwin') expect(keys).not.toContain('startProcTap');
+    if (platform === 'linux') expect(keys).toContain('startProcTap');
     await context.close();
   });
 

@@ -27,8 +27,8 @@ const OBJECT_ORDER = [
   'listBroadcastGraphs', 'loadBroadcastGraph', 'saveBroadcastGraph', 'deleteBroadcastGraph', 'listPlugins',
   'installPlugin', 'removePlugin', 'setPluginEnabled', 'readPluginSource', 'openPluginsFolder',
 ];
-const WINDOWS_ONLY = ['detectSteamGames', 'pickGameFolderAndScan', 'listRunningProcesses', 'setGlobalPttHook', 'onGlobalHoldChanged', 'startProcTap', 'stopProcTap', 'onProcTap', 'setAttenuation'];
-const WINDOWS_AND_LINUX = ['getVrOverlay', 'setVrOverlay', 'onVrOverlayStatus', 'onVrToggleMute', 'onVrToggleDeafen', 'setVrWatch'];
+const WINDOWS_ONLY = ['detectSteamGames', 'pickGameFolderAndScan', 'listRunningProcesses', 'setGlobalPttHook', 'onGlobalHoldChanged'];
+const WINDOWS_AND_LINUX = ['startProcTap', 'stopProcTap', 'onProcTap', 'setAttenuation', 'getVrOverlay', 'setVrOverlay', 'onVrOverlayStatus', 'onVrToggleMute', 'onVrToggleDeafen', 'setVrWatch'];
 const FLAGS = { popOutWindows: true, harkLive: false, selfhostVersion: 2, ports: true };
 
 /** A bridge script over a recording transport, with every member of the declaration offered. */
@@ -95,8 +95,8 @@ describe('building the object', () => {
     expect(Object.keys(od.rawMic)).toEqual(['available', 'start', 'onSamples', 'stop']);
   });
 
-  const windowsOnly = ['detectSteamGames', 'pickGameFolderAndScan', 'listRunningProcesses', 'setGlobalPttHook', 'onGlobalHoldChanged', 'startProcTap', 'stopProcTap', 'onProcTap', 'setAttenuation'];
-  const windowsAndLinux = ['getVrOverlay', 'setVrOverlay', 'onVrOverlayStatus', 'onVrToggleMute', 'onVrToggleDeafen', 'setVrWatch'];
+  const windowsOnly = ['detectSteamGames', 'pickGameFolderAndScan', 'listRunningProcesses', 'setGlobalPttHook', 'onGlobalHoldChanged'];
+  const windowsAndLinux = ['startProcTap', 'stopProcTap', 'onProcTap', 'setAttenuation', 'getVrOverlay', 'setVrOverlay', 'onVrOverlayStatus', 'onVrToggleMute', 'onVrToggleDeafen', 'setVrWatch'];
   it.each<[OsPlatform, string[], string[]]>([
     ['win32', [...windowsOnly, ...windowsAndLinux], []],
     ['linux', windowsAndLinux, windowsOnly],
@@ -108,7 +108,7 @@ describe('building the object', () => {
   });
 
   it('offers only the members the client registered, and the flags it set', () => {
-    const { od } = bridge('linux', { members: ['getDisplays', 'onHelperProgress', 'startProcTap'] });
+    const { od } = bridge('darwin', { members: ['getDisplays', 'onHelperProgress', 'startProcTap'] });
     expect(Object.keys(od)).toEqual(['popOutWindows', 'harkLive', 'onHelperProgress', 'getDisplays', 'selfhostVersion', 'ports']);
     expect(od.harkLive).toBe(false);
     expect(od.selfhostVersion).toBe(2);

@@ -250,6 +250,16 @@ describe('long-running processes', () => {
     await kit.waitGone(kit.runs('Stay.exe').flatMap((r) => [r.pid, ...r.children]));
   });
 
+  it('endAll lets a run that finishes at quit finish, and ends an ordinary one', async () => {
+    const slow = kit.install('Undo.exe', { steps: [{ wait: 300 }, { out: 'put back' }] });
+    const kept = processes.run({ kind: 'Undo', file: slow, timeoutMs: 10000, finishAtQuit: true });
+    const ended = processes.run({ kind: 'Query', file: slow, timeoutMs: 10000 });
+    await kit.waitForRuns('Undo.exe', 2);
+    await processes.endAll();
+    expect(await kept).toMatchObject({ ok: true, stdout: 'put back\n' });
+    expect(await ended).toMatchObject({ ok: false, signal: 'SIGKILL' });
+  });
+
   it('a client process that exits abruptly takes its processes along', async () => {
     const file = kit.install('Orphan.exe', { steps: [{ child: true }], inputClosed: 'stay', signals: 'ignore' });
     const program = [

@@ -96,6 +96,8 @@ class NodeChild implements ChildProcessPort {
   private running = true;
   private stoppedBy: StopCause | null = null;
   private graceTimer: TimerHandle | null = null;
+  /** A run the quit lets finish. */
+  finishesAtQuit = false;
   private readonly lineListeners: Record<Stream, Array<(line: string) => void>> = { stdout: [], stderr: [] };
   private readonly first: Record<Stream, { text: string; line: string | null; done: boolean; waiters: Array<(line: string | null) => void> }> = {
     stdout: { text: '', line: null, done: false, waiters: [] },
@@ -328,6 +330,7 @@ class NodeProcesses implements ProcessesPort {
 
   async run(options: RunOptions): Promise<RunResult> {
     const child = this.spawnChild({ ...options, stdin: 'pipe' }, true);
+    child.finishesAtQuit = options.finishAtQuit === true;
     const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
     let problem: string | null = null;
     const end = (why: string): void => {
@@ -373,7 +376,7 @@ class NodeProcesses implements ProcessesPort {
 
   async endAll(): Promise<void> {
     const all = [...this.children];
-    for (const child of all) if (!child.inGrace()) void child.stopFor('quit', 0);
+    for (const child of all) if (!child.inGrace() && !child.finishesAtQuit) void child.stopFor('quit', 0);
     await Promise.all(all.map((child) => child.ended));
   }
 

@@ -104,6 +104,12 @@ export interface RunOptions extends SpawnOptions {
   readonly maxOutputBytes?: number;
   /** Text written to the standard input, which is then closed; by default it is closed at once. */
   readonly input?: string;
+  /**
+   * A run that puts back what the client changed outside itself (the sound
+   * server's routes): the quit lets it finish, under its own time-out, instead
+   * of ending it with the rest.
+   */
+  readonly finishAtQuit?: boolean;
 }
 
 /** The answer of a run. `ok` is a clean exit with code 0; otherwise `error` says why. */
@@ -130,7 +136,8 @@ export interface ProcessesPort {
   running(): readonly ChildProcessPort[];
   /**
    * Ends every process still running (the quit): a stop already waiting out its
-   * grace time keeps it, the rest are stopped now. Settles when all have ended.
+   * grace time keeps it, and so does a run that finishes at quit; the rest are
+   * stopped now. Settles when all have ended.
    */
   endAll(): Promise<void>;
 }

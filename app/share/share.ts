@@ -39,6 +39,8 @@ interface ShareState {
   listing: Map<string, DesktopCapturerSource>;
   /** Counts listings, so an older one finishing late replaces nothing. */
   listings: number;
+  /** The open picker offers sound: the system has a loopback, or (Linux) the share's own sound can be had. */
+  soundOffered: Promise<boolean>;
 }
 
 export function registerScreenShare(ctx: FeatureContext): void {
@@ -46,7 +48,7 @@ export function registerScreenShare(ctx: FeatureContext): void {
   // Without display capture the web app shares as in a browser; the share's members stay absent.
   if (!capture) return;
   const mode = shareMode(ctx.platform.os);
-  const state: ShareState = { picker: null, offer: null, requester: null, choice: null, listing: new Map(), listings: 0 };
+  const state: ShareState = { picker: null, offer: null, requester: null, choice: null, listing: new Map(), listings: 0, soundOffered: Promise.resolve(mode.systemAudio) };
 
   ctx.bridge.handle('prepareScreenShare', (req, offer) => {
     state.offer = readOffer(offer);
@@ -106,6 +108,8 @@ async function answerRequest(
       answer(null);
       return;
     }
+    // asked beside the picker's opening, so the window is not held up; its page asks for the mode once loaded
+    state.soundOffered = mode.systemAudio ? Promise.resolve(true) : ownSoundOffered(ctx, state);
     const picker = openPickerWindow(ctx, requestingWindow(ctx, request) ?? ctx.mainWindow.get());
     state.picker = picker;
     let id: string | null;
@@ -132,17 +136,18 @@ async function answerRequest(
       return;
     }
 
-    const sound = shareSound(mode, state.choice);
+    const sound = shareSound({ ...mode, systemAudio: await state.soundOffered }, state.choice);
     if (sound && offerFlag(offer, 'ownSoundOut') && requester) {
       const port = offerFlag(offer, 'ownSoundPort');
-      if (await startOwnSound(ctx, requester, port)) {
+      if (await startOwnSound(ctx, requester, port, source.id)) {
         state.choice = { ...(state.choice ?? {}), ownSoundOut: true, ownSoundPort: port };
         answer({ video: source });
         return;
       }
     }
     // The whole loopback also carries the call's voices back to everyone, which is why the own sound comes first.
-    answer(sound ? { video: source, audio: 'loopback' } : { video: source });
+    // Where there is no loopback (Linux), asking for it would fail the whole share: the video goes alone.
+    answer(sound && mode.systemAudio ? { video: source, audio: 'loopback' } : { video: source });
   } catch (error) {
     ctx.log.warn('a screen share request could not be answered', error);
     answer(null);
@@ -159,10 +164,24 @@ async function findAgain(capture: DisplayCapturePort, id: string): Promise<Deskt
   }
 }
 
-/** The share's own sound (the system's sound without the client's own voices) for the page that sent the offer. */
-async function startOwnSound(ctx: FeatureContext, page: IpcSender, port: boolean): Promise<boolean> {
+/**
+ * Where the system has no loopback (Linux), the picker offers sound only when
+ * the share's own sound can be had: the page can take it and the sound server
+ * is there.
+ */
+async function ownSoundOffered(ctx: FeatureContext, state: ShareState): Promise<boolean> {
+  if (ctx.platform.os.platform !== 'linux' || !offerFlag(state.offer, 'ownSoundOut') || !state.requester) return false;
   try {
-    return (await ctx.services.shareAudio.start(page.webContents, port)) === true;
+    return (await ctx.services.shareAudio.available()) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The share's own sound (the system's sound without the client's own voices) for the page that sent the offer. */
+async function startOwnSound(ctx: FeatureContext, page: IpcSender, port: boolean, sourceId: string): Promise<boolean> {
+  try {
+    return (await ctx.services.shareAudio.start(page.webContents, port, sourceId)) === true;
   } catch (error) {
     ctx.log.warn('the share\'s own sound did not start; sharing the system\'s sound', error);
     return false;
@@ -189,7 +208,7 @@ function registerPickerRequests(ctx: FeatureContext, capture: DisplayCapturePort
     return null;
   };
 
-  ipc.handle(pickerChannel('getMode'), (sender) => (fromPicker('getMode', sender) ? { ...mode } : null));
+  ipc.handle(pickerChannel('getMode'), async (sender) => (fromPicker('getMode', sender) ? { ...mode, systemAudio: await state.soundOffered } : null));
   ipc.handle(pickerChannel('getOptions'), (sender) => (fromPicker('getOptions', sender) ? state.offer : null));
   ipc.handle(pickerChannel('getSources'), (sender) => {
     const picker = fromPicker('getSources', sender);

@@ -4,6 +4,15 @@
  */
 import type { Done, Failed, NotDone } from './common';
 
+/**
+ * Why a sound member could not start on Linux (no sound server, `pactl`
+ * missing, no such input), beside the same `error` a Windows machine without
+ * the helper answers, so the page's handling is the same on both.
+ */
+export interface SoundReason {
+  reason?: string;
+}
+
 export type AudioStreamKind = 'share-audio' | 'raw-mic' | 'app-audio';
 
 /** Which sample stream a port carries. */
@@ -39,7 +48,7 @@ export type AppAudioStart =
       /** The relay stream id, when a port was asked for. */
       port?: number;
     }
-  | Failed;
+  | (Failed & SoundReason);
 
 /** How far other programs go down while someone in the call talks, and how fast. */
 export interface AttenuationRequest {
@@ -50,7 +59,7 @@ export interface AttenuationRequest {
 }
 
 /** `ok` false with `error` "not allowed" for any other page than the service's own. */
-export type AttenuationAnswer = Done | NotDone;
+export type AttenuationAnswer = Done | (NotDone & SoundReason);
 
 export interface RawMicOptions {
   /** The device to open; empty or missing: the default. */
@@ -72,7 +81,7 @@ export type RawMicStart =
       port?: number;
     }
   /** "raw unsupported": the device has no raw mode. `device` when the helper named one. */
-  | { ok: false; error: string; device?: string };
+  | ({ ok: false; error: string; device?: string } & SoundReason);
 
 export type BeatModelAnswer =
   /** The model as the model file holds it; its content is the web app's. */

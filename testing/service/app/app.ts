@@ -15,6 +15,7 @@ import { nowPlayingCard } from './cards/now-playing';
 import { oscCard } from './cards/osc';
 import { pluginsCard } from './cards/plugins';
 import { shareCard } from './cards/share';
+import { soundCard } from './cards/sound';
 import { spellcheckCard } from './cards/spellcheck';
 import { updatesCard } from './cards/updates';
 import { vrCard } from './cards/vr';
@@ -27,7 +28,7 @@ import { createPresence, type Presence, type PresenceLines } from './presence';
 import { createVoice, type Voice } from './voice';
 
 /** In the order the settings page shows them. */
-export const CARDS: readonly CardDefinition[] = [nowPlayingCard, activityCard, shareCard, broadcastCard, vrCard, oscCard, pluginsCard, spellcheckCard, updatesCard, localStoreCard];
+export const CARDS: readonly CardDefinition[] = [nowPlayingCard, activityCard, shareCard, soundCard, broadcastCard, vrCard, oscCard, pluginsCard, spellcheckCard, updatesCard, localStoreCard];
 
 const SERVERS = ['Orvane HQ', 'Night Owls', 'Synth Club'];
 const CHANNELS = ['# general', '# now-playing', '# clips', '♫ Lounge'];

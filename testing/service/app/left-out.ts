@@ -42,9 +42,6 @@ export const WITHOUT_CARD: readonly CardUses[] = [
   ['Global keybinds', ['registerGlobalKeybinds', 'onGlobalKeybindFired'], 'no keybinds that work while another program has the focus'],
   ['Push to talk', ['setGlobalPttHook', 'onGlobalHoldChanged'], 'no hold key that works while another program has the focus'],
   ['Game overlay', ['setOverlayState', 'pushOverlayToast', 'toggleOverlayVisibility'], 'no windows over the game'],
-  ['App audio', ['startProcTap', 'stopProcTap', 'onProcTap'], 'no sound of one program for Now Playing'],
-  ['Attenuation', ['setAttenuation'], 'no turning other programs down while someone talks'],
-  ['Raw microphone', ['rawMic.available', 'rawMic.start', 'rawMic.onSamples', 'rawMic.stop'], 'no microphone without the system\'s processing'],
   ['Beat models', ['getBeatModel'], 'no beat models'],
   ['Self-hosted servers', ['selfhostConnect', 'selfhostRequest', 'selfhostDisconnect', 'onSelfhostEvent', 'selfhostVersion'], 'no self-hosted servers'],
 ].map(([title, members, absent]) => ({ title: title as string, shown: false, uses: [{ members: members as string[], absent: absent as string }] }));

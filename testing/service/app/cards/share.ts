@@ -6,6 +6,7 @@
  */
 import type { ScreenShareChoice, ScreenShareOffer } from '../desktop';
 import { button, el, note, put } from '../dom';
+import { ownSoundTrack } from '../own-sound';
 import { has, type CardDefinition } from './card';
 
 const OFFER: ScreenShareOffer = {
@@ -14,9 +15,9 @@ const OFFER: ScreenShareOffer = {
     { key: '1080p', label: '1080p', width: 1920, height: 1080, fps: [15, 30, 60] },
   ],
   defaults: { resolution: '720p', fps: 30, audio: true },
-  // The app builds no audio track from the share's own sound: where sound goes along, it is the system's.
-  ownSoundOut: false,
-  ownSoundPort: false,
+  // The app builds the share's audio track from the share's own sound (without the call's voices), on a port.
+  ownSoundOut: true,
+  ownSoundPort: true,
 };
 
 function describe(choice: ScreenShareChoice | null, stream: MediaStream): string {
@@ -46,8 +47,11 @@ export const shareCard: CardDefinition = {
     preview.hidden = true;
     let stream: MediaStream | null = null;
     let choice: ScreenShareChoice | null = null;
+    let ownSound: { stop(): void } | null = null;
     const stop = () => {
       stream?.getTracks().forEach((t) => t.stop());
+      ownSound?.stop();
+      ownSound = null;
       if (choice?.ownSoundOut) desktop.stopShareAudio?.();
       stream = null;
       choice = null;
@@ -63,6 +67,11 @@ export const shareCard: CardDefinition = {
         if (picker) await desktop.prepareScreenShare!(OFFER);
         stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
         choice = picker ? await desktop.getScreenShareChoice!() : null;
+        if (choice?.ownSoundOut) {
+          const own = await ownSoundTrack(desktop, choice.ownSoundPort === true);
+          ownSound = own;
+          stream.addTrack(own.track);
+        }
         const track = stream.getVideoTracks()[0];
         // the engine hands over the source as it is; the size and rate the user picked are the app's to apply
         if (choice?.width && choice.height && track) await track.applyConstraints({ width: choice.width, height: choice.height, frameRate: choice.fps }).catch(() => {});
