@@ -12,7 +12,7 @@ import type { OsPlatform } from '../app/platform/os';
 import { FakePlatform, type FakeDisplay, type FakeFrame, type FakeTray, type FakeWindow, type NavigationSource } from './fake-platform';
 import type { FakeDocument, ForgedSender } from './fake-document';
 import { fakeOverlayWindows, type FakeOverlayWindow, type FakeOverlayWindows } from './fake-overlay-windows';
-import { removeWhenFileEnds } from './temp-folders';
+import { programsGone, removeWhenFileEnds } from './temp-folders';
 
 export const APP_ROOT = path.resolve(__dirname, '..', 'app');
 
@@ -223,11 +223,20 @@ export class TestClient {
     return fs.existsSync(path.join(this.userDataDir, relative));
   }
 
-  dispose(): void {
+  /**
+   * Ends the client as a killed process ends: its programs at once (the kill is
+   * immediate, so a test may start the next client on the same folder right
+   * away), then, once they are gone and what their ends set off has run, its
+   * folder. A real client's process takes its callbacks with it; here they run
+   * on, and one that writes (a log line about a program's exit, the sound
+   * server's state after its last clean-up) would make the folder anew.
+   */
+  async dispose(): Promise<void> {
     // a test that did not quit leaves no process behind
     for (const child of this.fake.processes.running()) void child.stop();
     if (this.fake.exitCode === null) this.fake.app.exit(0);
     this.fake.utilityProcess?.killAll();
+    await programsGone(() => this.fake.processes.running().length);
     if (this.ownsDir) fs.rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 }
@@ -296,8 +305,9 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
   return harness;
 }
 
-/** Ends every client the harness started (called after each test). */
-export function disposeTestClients(): void {
-  for (const harness of [...live].reverse()) harness.dispose();
+/** Ends every client the harness started (called after each test); settles once their folders are gone. */
+export async function disposeTestClients(): Promise<void> {
+  const ending = [...live].reverse();
   live.clear();
+  await Promise.all(ending.map((harness) => harness.dispose()));
 }

@@ -6,8 +6,8 @@ import { afterAll, afterEach } from 'vitest';
 import { disposeTestClients } from './harness';
 import { removeFileFolders } from './temp-folders';
 
-afterEach(() => {
-  disposeTestClients();
+afterEach(async () => {
+  await disposeTestClients();
 });
 
 // registered first, so it runs after the file's own afterAll hooks

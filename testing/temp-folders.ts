@@ -22,3 +22,14 @@ export function removeFileFolders(): void {
   folders.clear();
   process.off('exit', removeFileFolders);
 }
+
+/**
+ * Waits (in real time, at most `limitMs`) until `count()` says no program is
+ * left, then lets what their exits set off run its course: a test client's
+ * folder goes only then, or a callback of a program that ended late (a log line,
+ * a state file) would make it anew.
+ */
+export async function programsGone(count: () => number, limitMs = 5000): Promise<void> {
+  for (const deadline = Date.now() + limitMs; count() > 0 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+}

@@ -17,7 +17,7 @@ import type { HelperOptions } from '../../app/helpers/helpers';
 import type { Platform } from '../../app/platform';
 import type { WindowPort } from '../../app/platform/windows';
 import { buildClient } from '../e2e/chromium-host';
-import { removeWhenFileEnds } from '../temp-folders';
+import { programsGone, removeWhenFileEnds } from '../temp-folders';
 import { double, resetElectronDouble } from './electron-double';
 import { loadsSettled, type DoubleBrowserWindow, type DoubleWebFrameMain } from './double-windows';
 
@@ -172,10 +172,15 @@ export async function startElectronRun(options: ElectronRunOptions = {}): Promis
   return run;
 }
 
-/** Ends every run (killed: nothing of the client hears of it) and puts the process's platform, environment and command line back. */
-export function disposeElectronRuns(): void {
+/**
+ * Ends every run (killed: nothing of the client hears of it) and puts the
+ * process's platform, environment and command line back at once; settles once
+ * the runs' programs are gone and their folders with them.
+ */
+export async function disposeElectronRuns(): Promise<void> {
   double.app.kill();
-  for (const saved of runs.splice(0).reverse()) {
+  const ended = runs.splice(0).reverse();
+  for (const saved of ended) {
     for (const child of saved.processes?.running() ?? []) void child.stop();
     if (saved.platform) Object.defineProperty(process, 'platform', saved.platform);
     if (saved.resourcesPath) Object.defineProperty(process, 'resourcesPath', saved.resourcesPath);
@@ -183,6 +188,9 @@ export function disposeElectronRuns(): void {
     for (const key of Object.keys(process.env)) if (!(key in saved.env)) delete process.env[key];
     Object.assign(process.env, saved.env);
     process.argv = saved.argv;
+  }
+  for (const saved of ended) {
+    await programsGone(() => saved.processes?.running().length ?? 0);
     fs.rmSync(saved.root, { recursive: true, force: true });
   }
 }

@@ -19,7 +19,7 @@ vi.mock('electron', () => import('../../../testing/electron-double/electron-doub
 
 const rigs: RigServers[] = [];
 afterEach(async () => {
-  disposeElectronRuns();
+  await disposeElectronRuns();
   for (const servers of rigs.splice(0)) await servers.close();
 });
 afterAll(() => removeBuild());

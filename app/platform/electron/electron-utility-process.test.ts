@@ -28,7 +28,7 @@ beforeEach(async () => {
   server = await startHelperServer(kit.helperLayout(SOUND_HELPERS));
 });
 afterEach(async () => {
-  disposeElectronRuns();
+  await disposeElectronRuns();
   kit.dispose();
   await server.close();
 });
