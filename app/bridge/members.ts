@@ -362,8 +362,8 @@ const TABLE = [
   call('getDisplays', 0, []),
   call('registerGlobalKeybinds', 1, { ok: false, failed: [] }),
   sub('onGlobalKeybindFired'),
-  call('setGlobalPttHook', 1, { supported: false, failed: [] }, { platforms: WIN, ...own({ supported: false, failed: [] }) }),
-  sub('onGlobalHoldChanged', { platforms: WIN, booleanSecond: true }),
+  call('setGlobalPttHook', 1, { supported: false, failed: [] }, { platforms: WIN_LINUX, ...own({ supported: false, failed: [] }) }),
+  sub('onGlobalHoldChanged', { platforms: WIN_LINUX, booleanSecond: true }),
   call('startProcTap', 2, noAnswer, {
     platforms: WIN,
     ...own(notAllowed),

@@ -56,6 +56,9 @@ import { OriginPermissions } from './permissions';
 import { PngDecoder } from './png-decoder';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { createSocketUtilityProcesses } from '../socket-utility-process';
+import type { GlobalShortcutPort } from '../global-shortcut';
+import { createX11GlobalShortcut } from '../x11-global-shortcut';
+import { desktopSessionOf } from '../../lib/x11/session';
 
 // Importable from here, as they always were.
 export { readBridgeSources } from './bridge-host';
@@ -138,6 +141,8 @@ export class ChromiumPlatform implements Platform {
   readonly loginItems?: LoginItemsPort;
   readonly pageControl: PageControlPort;
   readonly processes: ProcessesPort;
+  /** On an X11 desktop: shortcuts watched on the X server (Chromium has none of its own). */
+  readonly globalShortcut?: GlobalShortcutPort;
   private readonly pngDecoder: PngDecoder;
   /** Node children of this process; their channel ends reach pages as loopback sockets. */
   readonly utilityProcess = createSocketUtilityProcesses();
@@ -218,7 +223,13 @@ export class ChromiumPlatform implements Platform {
     }
     this.pngDecoder = PngDecoder.beside(options.appRoot);
     this.pageControl = chromiumPageControl(this.pngDecoder);
-    const absent = [...ABSENT_ABILITIES, ...(this.loginItems ? [] : ['login items'])];
+    if (this.os.platform === 'linux' && desktopSessionOf(env).kind === 'x11') {
+      this.globalShortcut = createX11GlobalShortcut({ processes: this.processes, clock: this.clock, log: this.log });
+    }
+    const absent = [
+      ...ABSENT_ABILITIES.filter((a) => a !== 'global shortcuts' || !this.globalShortcut),
+      ...(this.loginItems ? [] : ['login items']),
+    ];
     this.log.info(`Chromium host: absent here: ${absent.join(', ')}${this.loginItems ? '; login items: XDG autostart entry' : ''}`);
   }
 

@@ -1,0 +1,76 @@
+/**
+ * The hold key on an X11 desktop: the X server's raw input events, which every
+ * client may listen to on the root window without grabbing anything, so the
+ * key still reaches the game in front. The bound key is found in the user's
+ * keyboard map by what it types (as Windows' virtual keys are), and a hold is
+ * the key (or a mouse button) down together with every modifier of the
+ * Windows mask: releasing either ends it. On Wayland no program may watch
+ * another's input, so there the answer is "not supported", with the reason.
+ */
+import type { FeatureContext } from '../context';
+import { loadKeymap, startRawInput } from '../lib/x11/input-watcher';
+import { InputState, holdTargetOf, type HoldTarget } from '../lib/x11/input-state';
+import type { Keymap } from '../lib/x11/keymap';
+import { buttonOfCode, keysymsOfCode } from '../lib/x11/keysyms';
+import { desktopSessionOf, noX11Reason } from '../lib/x11/session';
+import type { HoldBackend } from './hold-keys';
+import { virtualKeyOf } from './watched-keys';
+
+/** One watched key on X11: the bind's code and modifier mask, as on Windows. */
+export interface X11HoldKey {
+  readonly action: string;
+  readonly code: string;
+  /** 1 Ctrl, 2 Shift, 4 Alt, 8 the Super key, added together. */
+  readonly mask: number;
+}
+
+/**
+ * The watched key of a bind: a code of the Windows key table (what cannot be
+ * watched there cannot be watched here either), or one of the mouse buttons.
+ */
+export function x11HoldKeyOf(action: string, bind: unknown): X11HoldKey | null {
+  if (typeof bind !== 'object' || bind === null) return null;
+  const b = bind as Record<string, unknown>;
+  if (typeof b.code !== 'string') return null;
+  const code = b.code;
+  if (buttonOfCode(code) === null && (virtualKeyOf(code) === null || keysymsOfCode(code) === null)) return null;
+  const mask = (b.ctrl === true ? 1 : 0) + (b.shift === true ? 2 : 0) + (b.alt === true ? 4 : 0) + (b.meta === true ? 8 : 0);
+  return { action, code, mask };
+}
+
+export function x11HoldTarget(keymap: Keymap, key: X11HoldKey): HoldTarget {
+  const button = buttonOfCode(key.code);
+  return holdTargetOf(keymap, button === null ? keysymsOfCode(key.code) : null, button ?? 0, key.mask);
+}
+
+export function x11HoldBackend(ctx: FeatureContext): HoldBackend<X11HoldKey> {
+  const session = desktopSessionOf(ctx.platform.os.env);
+  let keymap: Keymap | null = null;
+  return {
+    name: 'xinput',
+    unsupported: () => noX11Reason(session),
+    keyOf: x11HoldKeyOf,
+    actionOf: (key) => key.action,
+    describe: (keys) => keys.map((k) => `${k.action}:${k.code}:${k.mask}`).join(' '),
+    async prepare() {
+      // read afresh for every request: the user may have switched layouts since
+      keymap = (await loadKeymap(ctx.platform.processes)) ?? keymap;
+      if (!keymap) ctx.log.warn('the X keyboard map could not be read (xmodmap -pke)');
+      return keymap !== null;
+    },
+    start(keys, onHold) {
+      if (!keymap) return null;
+      const state = new InputState(keymap);
+      const targets = keys.map((key) => ({ action: key.action, target: x11HoldTarget(state.keymap, key), held: false }));
+      return startRawInput(ctx.platform.processes, (event) => {
+        if (!state.apply(event)) return;
+        for (const t of targets) {
+          const now = state.holds(t.target);
+          if (now === t.held) continue;
+          t.held = now;
+          onHold(t.action, now);
+        }
+      });
+    },
+  };
+}
