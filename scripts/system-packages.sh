@@ -21,6 +21,12 @@ wanted=(
   "dbus-daemon dbus"
   "oscsend liblo-tools"
   "desktop-file-validate desktop-file-utils"
+  "xinput xinput"
+  "xmodmap x11-xserver-utils"
+  "xprop x11-utils"
+  "xdotool xdotool"
+  "openbox openbox"
+  "xterm xterm"
 )
 
 need=()

@@ -1,0 +1,143 @@
+/**
+ * The hold key and its watcher on a real X11 desktop: a private Xvfb with
+ * openbox, xdotool pressing and releasing keys and buttons while `xev` has the
+ * focus, and the client's real watcher (`xinput test-xi2 --root`) through the
+ * real process runner.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settle, startTestClient, type TestClient } from '../../testing/harness';
+import { waitFor } from '../../testing/stand-in/kit';
+import { startXSession, type XSession } from '../../testing/x-session';
+import { x11HoldKeyOf } from './linux-hold-keys';
+
+let x: XSession;
+beforeAll(async () => {
+  x = await startXSession();
+}, 30000);
+afterAll(async () => {
+  await x?.stop();
+});
+
+async function client(env: Record<string, string> = x.env) {
+  const tc = await startTestClient({ os: 'linux', env });
+  const page = tc.page(tc.mainWindow()!)!;
+  const held: Array<[string, boolean]> = [];
+  page.orvaneDesktop.onGlobalHoldChanged?.((id: string, isHeld: boolean) => held.push([id, isHeld]));
+  return { tc, page, held, hook: (binds: unknown) => page.orvaneDesktop.setGlobalPttHook(binds) };
+}
+
+const watchers = (tc: TestClient) => tc.fake.processes.running().filter((p) => p.kind === 'xinput');
+
+/**
+ * Waits until a fresh watcher hears the server: its combination is pressed and
+ * let go until a hold comes back (a watcher still starting misses them), and
+ * those reports are then taken out of `held`.
+ */
+async function listening(tc: TestClient, held: Array<[string, boolean]>, down: string[], up: string[]): Promise<void> {
+  await waitFor('the watcher', () => watchers(tc).length === 1);
+  const before = held.length;
+  for (let i = 0; i < 100 && held.length === before; i++) {
+    await x.xdotool(...down);
+    await new Promise((r) => setTimeout(r, 50));
+    await x.xdotool(...up);
+  }
+  await waitFor('the priming hold and release', () => held.length >= before + 2);
+  held.splice(before);
+}
+
+describe('the hold key on X11', () => {
+  it('reports holds and releases in order while another program has the focus, which still gets every key', async () => {
+    const { tc, held, hook } = await client();
+    const recorder = await x.keyRecorder();
+    expect(await hook({ pushToTalk: { code: 'Space', ctrl: true } })).toEqual({ supported: true, failed: [] });
+    await listening(tc, held, ['keydown', 'ctrl', 'keydown', 'space'], ['keyup', 'space', 'keyup', 'ctrl']);
+    const primed = recorder.received.length;
+    // Space alone is not the combination; with Ctrl it is, until either comes up
+    await x.xdotool('keydown', 'space', 'keyup', 'space');
+    await x.xdotool('keydown', 'ctrl', 'keydown', 'space', 'keyup', 'space', 'keydown', 'space', 'keyup', 'ctrl', 'keyup', 'space');
+    await waitFor('four reports', () => held.length === 4);
+    await settle();
+    expect(held).toEqual([['pushToTalk', true], ['pushToTalk', false], ['pushToTalk', true], ['pushToTalk', false]]);
+    // nothing was taken from the program in front
+    const spaces = () => recorder.received.slice(primed).filter((k) => k.name === 'space');
+    await recorder.waitFor('every key in xev', () => spaces().length === 6);
+    expect(spaces().map((k) => k.type)).toEqual([
+      'KeyPress', 'KeyRelease', 'KeyPress', 'KeyRelease', 'KeyPress', 'KeyRelease',
+    ]);
+    expect(await x.activeWindow()).toBe(recorder.window);
+    await recorder.stop();
+    await tc.quit();
+    expect(watchers(tc)).toEqual([]);
+  });
+
+  it('takes a changed bind at once, leaves an identical one alone, and watches a mouse button', async () => {
+    const { tc, held, hook } = await client();
+    await hook({ pushToTalk: { code: 'KeyV', shift: true } });
+    await listening(tc, held, ['keydown', 'shift', 'keydown', 'v'], ['keyup', 'v', 'keyup', 'shift']);
+    const first = watchers(tc)[0];
+    expect(await hook({ pushToTalk: { code: 'KeyV', shift: true } })).toEqual({ supported: true, failed: [] });
+    expect(watchers(tc)).toEqual([first]);
+    await x.xdotool('keydown', 'shift', 'keydown', 'v', 'keyup', 'v', 'keyup', 'shift');
+    await waitFor('the V hold', () => held.length === 2);
+    // the user rebinds to the mouse's back button
+    expect(await hook({ pushToTalk: { code: 'Mouse3' } })).toEqual({ supported: true, failed: [] });
+    await waitFor('the old watcher to go', () => !watchers(tc).includes(first));
+    await listening(tc, held, ['mousedown', '8'], ['mouseup', '8']);
+    await x.xdotool('keydown', 'shift', 'keydown', 'v', 'keyup', 'v', 'keyup', 'shift');
+    await x.xdotool('mousedown', '8', 'mouseup', '8');
+    await waitFor('the button hold', () => held.length === 4);
+    await settle();
+    expect(held).toEqual([['pushToTalk', true], ['pushToTalk', false], ['pushToTalk', true], ['pushToTalk', false]]);
+  });
+
+  it('lets go of a held key and starts the watcher again when it dies, three times, then gives up', async () => {
+    const { tc, held, hook } = await client();
+    await hook({ pushToTalk: { code: 'F9' } });
+    for (let start = 1; start <= 4; start++) {
+      await listening(tc, held, ['keydown', 'F9'], ['keyup', 'F9']);
+      await x.xdotool('keydown', 'F9');
+      await waitFor(`the hold (start ${start})`, () => held.length === start * 2 - 1);
+      const [watcher] = watchers(tc);
+      process.kill(watcher.pid!, 'SIGKILL');
+      await waitFor(`the release (start ${start})`, () => held.length === start * 2);
+      await waitFor('the watcher to be gone', () => watchers(tc).length === 0);
+      await x.xdotool('keyup', 'F9');
+      await settle();
+      await tc.advance(500);
+    }
+    await tc.advance(5000);
+    await settle();
+    expect(watchers(tc)).toEqual([]);
+    expect(held).toEqual(Array.from({ length: 4 }, () => [['pushToTalk', true], ['pushToTalk', false]]).flat());
+    expect(tc.fake.logLines('warn').filter((l) => l.startsWith('xinput exited by itself'))).toHaveLength(4);
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['Wayland', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, /Wayland/],
+    ['no display', {}, /no graphical session/],
+  ])('is not supported, with the reason, on %s', async (_name, env, reason) => {
+    const { hook } = await client({ ...env, DISPLAY: env.DISPLAY ?? '' });
+    const answer = (await hook({ pushToTalk: { code: 'Space' }, mute: { code: 'KeyM' } })) as { supported: boolean; failed: string[]; reason: string };
+    expect(answer.supported).toBe(false);
+    expect(answer.failed).toEqual(['pushToTalk', 'mute']);
+    expect(answer.reason).toMatch(reason);
+  });
+
+  it('fails every action, still supported, when the X server cannot be reached', async () => {
+    const { tc, hook } = await client({ DISPLAY: ':9999' });
+    expect(await hook({ pushToTalk: { code: 'Space' } })).toEqual({ supported: true, failed: ['pushToTalk'] });
+    expect(watchers(tc)).toEqual([]);
+  });
+
+  it.each<[unknown, object | null]>([
+    [{ code: 'Space', ctrl: true, meta: true }, { action: 'pushToTalk', code: 'Space', mask: 9 }],
+    [{ code: 'Mouse4', alt: true }, { action: 'pushToTalk', code: 'Mouse4', mask: 4 }],
+    [{ code: 'NumpadEnter' }, null],
+    [{ code: 'ControlLeft', ctrl: true }, null],
+    [{ code: 'Mouse0' }, null],
+    [{ code: 42 }, null],
+    [null, null],
+  ])('the bind %j is watched as %j', (bind, key) => {
+    expect(x11HoldKeyOf('pushToTalk', bind)).toEqual(key);
+  });
+});
