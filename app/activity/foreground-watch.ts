@@ -15,9 +15,10 @@ import type { FeatureContext } from '../context';
 import type { ChildProcessPort, ProcessEnd } from '../platform/processes';
 import type { TimerHandle } from '../platform/clock';
 import { parseJsonLine, runPowerShell } from '../lib/windows-queries';
-import { decideForeground, type ForegroundReport } from './activity-rules';
+import type { ForegroundReport } from './activity-rules';
 import type { ActivityRecord } from '../bridge/types/activity';
-import type { GameIdentity, IdentityResult } from './game-identity-service';
+import { ActivityTracker } from './activity-tracker';
+import type { GameIdentity } from './game-identity-service';
 import { foregroundReportOf, parseProbeLine } from './probe-lines';
 import { FOREGROUND_QUERY_SCRIPT } from './powershell-scripts';
 import { STREAMING_SOFTWARE_LIST, type StreamingDetector } from './streaming';
@@ -62,10 +63,6 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
   let helper: ChildProcessPort | null = null;
   let helperFailures = 0;
   let fetching = false;
-  let watchedPid = 0;
-  let activityKey: string | null = null;
-  /** Counts activity starts and clears: an identification that outlived its activity changes nothing. */
-  let activitySerial = 0;
   let gameTimer: TimerHandle | null = null;
   let restartTimer: TimerHandle | null = null;
   let defaultTimer: TimerHandle | null = null;
@@ -76,46 +73,22 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
     helper?.write(`${line}\n`);
   }
 
-  function watchGameProcess(processId: number): void {
-    watchedPid = processId;
-    sendLine(`watch ${processId}`);
-  }
-
-  function clearGameActivity(): void {
-    activityKey = null;
-    activitySerial++;
-    watchGameProcess(0);
-    if (hasMainWindow()) options.sendCleared();
-  }
-
-  function handleForeground(report: ForegroundReport, processId: number): void {
-    if (!hasMainWindow() || !game) return;
-    const decision = decideForeground(activityKey, report);
-    if (decision.kind === 'keep') return;
-    if (decision.kind === 'clear') {
-      clearGameActivity();
-      return;
-    }
-    const { exeName, title } = decision;
-    activityKey = exeName;
-    const serial = ++activitySerial;
-    watchGameProcess(processId);
-    const info = { product: report.product, description: report.description, title };
-    void identity
-      .identify(report.foregroundPath, info)
-      .catch((): IdentityResult => ({ game: false, confirm: false, source: null, names: [title] }))
-      .then((result) => {
-        if (!hasMainWindow() || serial !== activitySerial) return;
-        options.sendDetected({ exeName, query: title, game: result.game, confirm: result.confirm, source: result.source, names: result.names });
-      });
-  }
+  const tracker = new ActivityTracker({
+    identity,
+    hasMainWindow,
+    watching: () => game,
+    sendDetected: options.sendDetected,
+    sendCleared: options.sendCleared,
+    watchProcess: (processId) => sendLine(`watch ${processId}`),
+  });
+  const handleForeground = (report: ForegroundReport, processId: number): void => tracker.handleForeground(report, processId);
 
   function onProbeLine(line: string): void {
     const message = parseProbeLine(line);
     if (!message) return;
     if (message.t === 'fg') handleForeground(message.report, message.pid);
     else if (message.t === 'gone') {
-      if (activityKey !== null && message.pid !== 0 && message.pid === watchedPid) clearGameActivity();
+      if (tracker.activityKey !== null && message.pid !== 0 && message.pid === tracker.watchedPid) tracker.clear();
     } else if (stream) streaming.reportStreaming(message.on);
   }
 
@@ -149,7 +122,7 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
       }, HELPER_RESTART_MS);
     });
     sendLine(`names ${STREAMING_SOFTWARE_LIST.join('\t')}`);
-    if (activityKey !== null && watchedPid !== 0) sendLine(`watch ${watchedPid}`);
+    if (tracker.activityKey !== null && tracker.watchedPid !== 0) sendLine(`watch ${tracker.watchedPid}`);
     return true;
   }
 
@@ -165,7 +138,7 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
   }
 
   async function scanForGameActivity(): Promise<void> {
-    const result = await runPowerShell(processes, FOREGROUND_QUERY_SCRIPT, { env: { ORVANE_LAST_EXE: activityKey ?? '' } });
+    const result = await runPowerShell(processes, FOREGROUND_QUERY_SCRIPT, { env: { ORVANE_LAST_EXE: tracker.activityKey ?? '' } });
     // a query that outlived its timer (the helper took over, the watch went off) changes nothing
     if (!result.ok || !gameTimer) return;
     const report = foregroundReportOf(parseJsonLine(result.stdout));
@@ -184,7 +157,7 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
 
   function applyWatches(): void {
     if (!onWindows || stopped) return;
-    if (!game && activityKey !== null) clearGameActivity();
+    if (!game && tracker.activityKey !== null) tracker.clear();
     if (!stream) streaming.forget();
     if (!game && !stream) {
       stopHelper();

@@ -47,7 +47,7 @@ async function listening(fired: string[], keys: string): Promise<void> {
 
 describe('global keybinds on X11', () => {
   it('fires on exactly its modifiers while another program has the focus, which still gets the keys', async () => {
-    const { tc, page, fired } = await client();
+    const { page, fired } = await client();
     const recorder = await x.keyRecorder();
     expect(await page.orvaneDesktop.registerGlobalKeybinds({ mute: 'CommandOrControl+Shift+M', deafen: 'Ctrl+Shift+D', share: 'F13', odd: 'Ctrl+Shift+VolumeUp' })).toEqual({
       ok: true,
