@@ -27,8 +27,11 @@ const OBJECT_ORDER = [
   'listBroadcastGraphs', 'loadBroadcastGraph', 'saveBroadcastGraph', 'deleteBroadcastGraph', 'listPlugins',
   'installPlugin', 'removePlugin', 'setPluginEnabled', 'readPluginSource', 'openPluginsFolder',
 ];
-const WINDOWS_ONLY = ['detectSteamGames', 'pickGameFolderAndScan', 'listRunningProcesses', 'setGlobalPttHook', 'onGlobalHoldChanged', 'startProcTap', 'stopProcTap', 'onProcTap', 'setAttenuation'];
-const WINDOWS_AND_LINUX = ['getVrOverlay', 'setVrOverlay', 'onVrOverlayStatus', 'onVrToggleMute', 'onVrToggleDeafen', 'setVrWatch'];
+const WINDOWS_ONLY = ['startProcTap', 'stopProcTap', 'onProcTap', 'setAttenuation'];
+const WINDOWS_AND_LINUX = [
+  'detectSteamGames', 'pickGameFolderAndScan', 'listRunningProcesses', 'setGlobalPttHook', 'onGlobalHoldChanged',
+  'getVrOverlay', 'setVrOverlay', 'onVrOverlayStatus', 'onVrToggleMute', 'onVrToggleDeafen', 'setVrWatch',
+];
 const FLAGS = { popOutWindows: true, harkLive: false, selfhostVersion: 2, ports: true };
 
 /** A bridge script over a recording transport, with every member of the declaration offered. */
@@ -95,8 +98,8 @@ describe('building the object', () => {
     expect(Object.keys(od.rawMic)).toEqual(['available', 'start', 'onSamples', 'stop']);
   });
 
-  const windowsOnly = ['detectSteamGames', 'pickGameFolderAndScan', 'listRunningProcesses', 'setGlobalPttHook', 'onGlobalHoldChanged', 'startProcTap', 'stopProcTap', 'onProcTap', 'setAttenuation'];
-  const windowsAndLinux = ['getVrOverlay', 'setVrOverlay', 'onVrOverlayStatus', 'onVrToggleMute', 'onVrToggleDeafen', 'setVrWatch'];
+  const windowsOnly = WINDOWS_ONLY;
+  const windowsAndLinux = WINDOWS_AND_LINUX;
   it.each<[OsPlatform, string[], string[]]>([
     ['win32', [...windowsOnly, ...windowsAndLinux], []],
     ['linux', windowsAndLinux, windowsOnly],

@@ -4,7 +4,8 @@
  */
 import type { Failed } from './common';
 
-export type GameSource = 'steam' | 'epic' | 'gog' | 'windows';
+/** What said a program is a game: a store, Windows' own game list, or a Linux launcher's records. */
+export type GameSource = 'steam' | 'epic' | 'gog' | 'windows' | 'heroic' | 'lutris';
 
 /** Sent when a program comes to the front that may be a game. */
 export interface ActivityRecord {

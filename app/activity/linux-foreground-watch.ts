@@ -1,0 +1,184 @@
+/**
+ * The foreground watch on an X11 desktop: the window manager keeps the active
+ * window in `_NET_ACTIVE_WINDOW` on the root window (EWMH), and `xprop -spy`
+ * is told by the X server of each change, so nothing polls. Each new window's
+ * process (`_NET_WM_PID`) is read from `/proc` (which program, a Proton game by
+ * its Windows program) and goes through the same rules as on Windows. When the
+ * window list changes, the game's process is looked for: once it has exited,
+ * the activity ends even if the client's own window (sticky) came to the front.
+ * Streaming software is looked for in `/proc` every 15 seconds, with the same
+ * confirmation and error rules as the Windows scan.
+ */
+import type { ActivityRecord } from '../bridge/types/activity';
+import type { FeatureContext } from '../context';
+import type { TimerHandle } from '../platform/clock';
+import type { ChildProcessPort, ProcessEnd } from '../platform/processes';
+import { startRootSpy, windowFacts } from '../lib/x11/windows';
+import { desktopSessionOf, noX11Reason } from '../lib/x11/session';
+import type { ForegroundReport } from './activity-rules';
+import { ActivityTracker } from './activity-tracker';
+import { HELPER_RESTART_MS, MAX_HELPER_FAILURES, WATCHES_DEFAULT_AFTER_MS, type ForegroundWatch } from './foreground-watch';
+import type { GameIdentity } from './game-identity-service';
+import { programOfProcess } from './linux-program';
+import { LINUX_CLIENT_NAME, LINUX_RULES } from './linux-rules';
+import { descendsFrom, readProcess, stillRunning } from './proc-reader';
+import type { StreamingDetector } from './streaming';
+
+export interface LinuxForegroundWatchOptions {
+  readonly ctx: FeatureContext;
+  readonly identity: GameIdentity;
+  /** Scanning `/proc` (`linux-streaming.ts`). */
+  readonly streaming: StreamingDetector;
+  readonly sendDetected: (record: ActivityRecord) => void;
+  readonly sendCleared: () => void;
+  /** Where `/proc` is (tests give another). */
+  readonly procRoot?: string;
+}
+
+/** The foreground report of the process that owns the window in front; null when it exited meanwhile. */
+export async function linuxForegroundReport(pid: number, title: string, clientPid: number, procRoot?: string): Promise<{ report: ForegroundReport; startTime: string } | null> {
+  const facts = await readProcess(pid, procRoot);
+  if (!facts) return null;
+  const own = await descendsFrom(pid, clientPid, procRoot);
+  const program = own ? { name: LINUX_CLIENT_NAME, path: '' } : programOfProcess(facts);
+  if (!program) return null;
+  return {
+    report: { foregroundExe: program.name, foregroundTitle: title, foregroundPath: program.path, product: '', description: '', lastStillRunning: true },
+    startTime: facts.startTime,
+  };
+}
+
+export function createLinuxForegroundWatch(options: LinuxForegroundWatchOptions): ForegroundWatch {
+  const { ctx, streaming } = options;
+  const { clock, log } = ctx;
+  const processes = ctx.platform.processes;
+  const session = desktopSessionOf(ctx.platform.os.env);
+
+  let game = false;
+  let stream = false;
+  let said = false;
+  let stopped = false;
+  let spy: ChildProcessPort | null = null;
+  let spyFailures = 0;
+  let restartTimer: TimerHandle | null = null;
+  let defaultTimer: TimerHandle | null = null;
+  let activeWindow = -1;
+  /** Counts foreground changes: a slow read of an older window changes nothing. */
+  let change = 0;
+  /** The activity's process, for telling that it exited. */
+  let watched: { pid: number; startTime: string } | null = null;
+  let noted = false;
+
+  const tracker = new ActivityTracker({
+    identity: options.identity,
+    hasMainWindow: () => ctx.mainWindow.get() !== null,
+    watching: () => game,
+    sendDetected: options.sendDetected,
+    sendCleared: options.sendCleared,
+    watchProcess: (pid) => {
+      if (watched?.pid !== pid) watched = null;
+    },
+    rules: LINUX_RULES,
+  });
+
+  async function onActive(window: number): Promise<void> {
+    if (window === activeWindow) return;
+    activeWindow = window;
+    const mine = ++change;
+    const stale = (): boolean => mine !== change;
+    const facts = window === 0 ? { pid: 0, title: '' } : await windowFacts(processes, window);
+    // a window gone before it could be asked about: the next change tells what is in front
+    if (!facts || stale()) return;
+    const found = facts.pid > 0 ? await linuxForegroundReport(facts.pid, facts.title, ctx.platform.os.pid, options.procRoot) : null;
+    // its process exited while it was read: no report, rather than a wrong one
+    if (stale() || (facts.pid > 0 && !found)) return;
+    const report = found?.report ?? { foregroundExe: '', foregroundTitle: facts.title, foregroundPath: '', product: '', description: '', lastStillRunning: true };
+    const current = watched;
+    const gameRuns = current ? await stillRunning(current.pid, current.startTime, options.procRoot) : true;
+    if (stale()) return;
+    tracker.handleForeground({ ...report, lastStillRunning: gameRuns }, found ? facts.pid : 0);
+    if (found && tracker.watchedPid === facts.pid && !watched) watched = { pid: facts.pid, startTime: found.startTime };
+  }
+
+  async function onClientList(): Promise<void> {
+    const current = watched;
+    if (!current || tracker.activityKey === null) return;
+    if (await stillRunning(current.pid, current.startTime, options.procRoot)) return;
+    if (watched === current && tracker.activityKey !== null) tracker.clear();
+  }
+
+  function endReason(end: ProcessEnd): string {
+    if (!end.started) return end.error;
+    return end.code !== null ? `exit code ${end.code}` : `signal ${end.signal ?? 'unknown'}`;
+  }
+
+  function startSpy(): void {
+    if (spy || spyFailures >= MAX_HELPER_FAILURES) return;
+    activeWindow = -1;
+    const child = startRootSpy(processes, (line) => {
+      if (spy !== child) return;
+      if (line.atom === 'active') void onActive(line.window);
+      else void onClientList();
+    });
+    spy = child;
+    void child.ended.then((end) => {
+      if (spy !== child) return; // stopped by the client: not a failure
+      spy = null;
+      spyFailures++;
+      log.warn(`the foreground watch (xprop) stopped by itself: ${endReason(end)}`);
+      clock.clearTimeout(restartTimer);
+      restartTimer = clock.setTimeout(() => {
+        restartTimer = null;
+        applyWatches();
+      }, HELPER_RESTART_MS);
+    });
+  }
+
+  function stopSpy(): void {
+    const child = spy;
+    spy = null;
+    change++;
+    if (child) void child.stop();
+  }
+
+  function applyWatches(): void {
+    if (stopped) return;
+    if (!game && tracker.activityKey !== null) tracker.clear();
+    if (!stream) streaming.forget();
+    if (stream) streaming.startScans();
+    else streaming.stopScans();
+    const why = noX11Reason(session);
+    if (game && why !== null) {
+      if (!noted) log.info(`game activity: the window in front cannot be watched here (${why})`);
+      noted = true;
+      return;
+    }
+    if (game) startSpy();
+    else stopSpy();
+  }
+
+  return {
+    setWatches(wantGame, wantStream) {
+      said = true;
+      game = wantGame;
+      stream = wantStream;
+      applyWatches();
+    },
+    startDefaultTimer() {
+      defaultTimer = clock.setTimeout(() => {
+        defaultTimer = null;
+        if (said) return;
+        game = true;
+        stream = true;
+        applyWatches();
+      }, WATCHES_DEFAULT_AFTER_MS);
+    },
+    stop() {
+      stopped = true;
+      clock.clearTimeout(defaultTimer);
+      clock.clearTimeout(restartTimer);
+      stopSpy();
+      streaming.stopScans();
+    },
+  };
+}
