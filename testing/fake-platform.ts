@@ -69,6 +69,10 @@ export interface FakePlatformOptions {
   displayCapture?: boolean;
   /** Echo log lines to the console (handy while writing a test). */
   echoLog?: boolean;
+  /** The user's home folder; default the user-data folder. */
+  homedir?: string;
+  /** The client's process id; default 4242. */
+  pid?: number;
 }
 
 export interface LogEntry {
@@ -151,10 +155,10 @@ export class FakePlatform implements Platform {
     this.os = {
       platform: options.os ?? 'linux',
       arch: options.arch ?? 'x64',
-      pid: 4242,
+      pid: options.pid ?? 4242,
       env: { ...(options.env ?? {}) },
       argv: ['/opt/Orvane/orvane', ...(options.argv ?? [])],
-      homedir: options.userData,
+      homedir: options.homedir ?? options.userData,
     };
     this.globalShortcut = new FakeGlobalShortcut(this.os.platform);
     this.paths = { userData: options.userData, appRoot: options.appRoot, downloads: options.downloads ?? options.userData };

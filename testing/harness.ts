@@ -52,6 +52,10 @@ export interface TestClientOptions {
    * about activity says `{ game: false, stream: false }`, so no query runs every 15 s.
    */
   watches?: { game: boolean; stream: boolean } | 'unsaid';
+  /** The user's home folder (default: the user-data folder), where Linux keeps Steam's and the launchers' records. */
+  homedir?: string;
+  /** The client's process id as the platform reports it (default 4242, no real process). */
+  pid?: number;
 }
 
 /** A simulated document shown in a frame of a client window. */
@@ -270,6 +274,8 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     tray: options.tray,
     displayCapture: options.displayCapture,
     echoLog: options.echoLog,
+    homedir: options.homedir,
+    pid: options.pid,
   });
   fake.overlayWindows = fakeOverlayWindows(fake);
   options.before?.(fake);
