@@ -12,10 +12,13 @@ import { startXSession, type XProgram, type XSession } from '../../testing/x-ses
 
 let x: XSession;
 let stores: LinuxGameStores;
+/** A window that is no program's (xev sets no `_NET_WM_PID`): in front as each client starts. */
+let neutral: XProgram;
 const opened: XProgram[] = [];
 beforeAll(async () => {
   x = await startXSession();
   stores = makeLinuxGameStores({ programs: false });
+  neutral = await x.keyRecorder();
 }, 30000);
 afterEach(async () => {
   for (const p of opened.splice(0)) await p.stop();
@@ -28,6 +31,7 @@ afterAll(async () => {
 type Event = ['detected', Record<string, unknown>] | ['cleared'] | ['streaming'] | ['streaming cleared'];
 
 async function client(options: { pid?: number; watches?: { game: boolean; stream: boolean } } = {}) {
+  await x.activate(neutral.window);
   const tc = await startTestClient({ echoLog: !!process.env.DBG, os: 'linux', homedir: stores.home, env: x.env, pid: options.pid, watches: options.watches ?? { game: true, stream: false } });
   const api = tc.page(tc.mainWindow()!)!.orvaneDesktop;
   const events: Event[] = [];

@@ -85,8 +85,11 @@ export function createLinuxForegroundWatch(options: LinuxForegroundWatchOptions)
     if (window === activeWindow) return;
     activeWindow = window;
     const mine = ++change;
+    // No window in front: window managers pass through it between two windows, so it says nothing
+    // (a game that exits meanwhile is noticed by the window list).
+    if (window === 0) return;
     const stale = (): boolean => mine !== change;
-    const facts = window === 0 ? { pid: 0, title: '' } : await windowFacts(processes, window);
+    const facts = await windowFacts(processes, window);
     // a window gone before it could be asked about: the next change tells what is in front
     if (!facts || stale()) return;
     const found = facts.pid > 0 ? await linuxForegroundReport(facts.pid, facts.title, ctx.platform.os.pid, options.procRoot) : null;
