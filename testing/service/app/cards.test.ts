@@ -22,7 +22,7 @@ function objectOn(platform: OsPlatform, without: readonly string[] = []): Orvane
 }
 
 const shown = (desktop: OrvaneDesktop) => CARDS.filter((card) => card.offered(desktop)).map((card) => card.id);
-const ALL = ['now-playing', 'activity', 'share', 'broadcast', 'vr', 'osc', 'plugins', 'spellcheck', 'updates', 'local-store'];
+const ALL = ['now-playing', 'activity', 'keybinds', 'share', 'broadcast', 'vr', 'osc', 'plugins', 'spellcheck', 'updates', 'local-store'];
 
 describe('the stand-in app\'s cards', () => {
   it.each([
@@ -30,6 +30,9 @@ describe('the stand-in app\'s cards', () => {
     ['linux', [], ALL],
     // the VR members are Windows and Linux only
     ['darwin', [], ALL.filter((id) => id !== 'vr')],
+    // keybinds without a hold key (macOS), a hold key without keybinds (the Chromium host off X11), neither
+    ['darwin', ['registerGlobalKeybinds'], ALL.filter((id) => id !== 'vr' && id !== 'keybinds')],
+    ['linux', ['registerGlobalKeybinds'], ALL],
     // a runtime without display capture and (here, outside a browser) no share of the page's own
     ['linux', ['prepareScreenShare', 'getScreenShareChoice'], ALL.filter((id) => id !== 'share')],
     // an older client: no broadcasting, no media session (OSC still feeds now playing), no spellcheck

@@ -1,6 +1,7 @@
 /**
  * Game activity: which game is in front (the client watches the foreground
- * window on Windows) and streamer mode while streaming software runs. The app
+ * window on Windows and on an X11 desktop) and streamer mode while streaming
+ * software runs. The app
  * says which watches it wants, so nothing runs that the user switched off.
  */
 import { readActivity } from '../activity-model';
@@ -51,9 +52,9 @@ export const activityCard: CardDefinition = {
     clear();
     watch();
 
-    // Only Windows lets a program see which window is in front; the Windows-only members tell.
+    // Only Windows and Linux let the client see which window is in front; the members that exist there tell.
     if (!has(desktop, 'detectSteamGames')) {
-      card.body.append(note('This client watches games on Windows; here it reports none.'));
+      card.body.append(note('This client watches games on Windows and Linux; here it reports none.'));
       return;
     }
     const found = note('');
