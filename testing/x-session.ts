@@ -225,3 +225,25 @@ export async function startXSession(): Promise<XSession> {
     },
   };
 }
+
+/** The client's raw-input watchers connected to this server now: their hidden windows (`WATCHER_WINDOW_NAME`). */
+export async function inputWatchers(x: XSession): Promise<number[]> {
+  const out = await x.xdotool('search', '--name', '^Orvane input watcher$').catch(() => '');
+  return out.split('\n').filter((l) => /^\d+$/.test(l)).map(Number);
+}
+
+/** Ends a watcher's connection from the server's side, as a server reset or `xkill` would. */
+export async function killWatcher(x: XSession, window: number): Promise<void> {
+  await x.run('xkill', ['-id', String(window)]);
+}
+
+/** Waits (real time, bounded) until the watchers connected now pass the test; gives them. */
+export async function waitForWatchers(x: XSession, what: string, test: (windows: number[]) => boolean, ms = 5000): Promise<number[]> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const windows = await inputWatchers(x);
+    if (test(windows)) return windows;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (watchers: ${JSON.stringify(windows)})`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

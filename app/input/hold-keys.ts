@@ -11,7 +11,7 @@ import type { HoldKeyAnswer } from '../bridge/types/input';
 import path from 'node:path';
 import type { FeatureContext } from '../context';
 import type { TimerHandle } from '../platform/clock';
-import type { ChildProcessPort } from '../platform/processes';
+import type { ChildProcessPort, ProcessEnd } from '../platform/processes';
 import { readHoldLine, watchArgument, watchedKeyOf, type WatchedKey } from './watched-keys';
 
 export const HOLD_HELPER = 'ptthook';
@@ -26,10 +26,15 @@ export interface HoldKeys {
   stop(): void;
 }
 
+/** A running watcher: a process, or a connection that ends as one does. */
+export type HoldWatcher = Pick<ChildProcessPort, 'ended' | 'stop'>;
+
 /** What differs between the systems' watchers; the requests, restarts and releases are the same. */
 export interface HoldBackend<K> {
   /** The watcher's name in log lines. */
   readonly name: string;
+  /** Why a watcher that ended by itself did (default: its exit code). */
+  endText?(end: ProcessEnd & { started: true }): string;
   /** Null where hold keys can work; otherwise the answer's reason (empty: none given). */
   unsupported(): string | null;
   /** The watched key of one bind, or null when it cannot be watched. */
@@ -40,7 +45,7 @@ export interface HoldBackend<K> {
   /** Makes the watcher ready (its download, the keyboard map); false when that failed. */
   prepare(keys: readonly K[]): Promise<boolean>;
   /** Starts the watcher, which calls `onHold` on every press and release; null when it cannot start now. */
-  start(keys: readonly K[], onHold: (action: string, held: boolean) => void): ChildProcessPort | null;
+  start(keys: readonly K[], onHold: (action: string, held: boolean) => void): HoldWatcher | null;
 }
 
 /** The Windows watcher: `PttHook.exe` with one `action:vk:mask` argument per key, and its `D`/`U` lines. */
@@ -73,7 +78,7 @@ export function createHoldKeys<K>(ctx: FeatureContext, backend: HoldBackend<K>):
   const { clock, log } = ctx;
   const changed = ctx.bridge.events('onGlobalHoldChanged');
 
-  let helper: ChildProcessPort | null = null;
+  let helper: HoldWatcher | null = null;
   /** The keys the watcher runs with, so an identical request leaves it alone. */
   let helperKeys: string | null = null;
   const held = new Set<string>();
@@ -106,7 +111,7 @@ export function createHoldKeys<K>(ctx: FeatureContext, backend: HoldBackend<K>):
     stopWatcher();
     if (keys.length === 0) return true;
 
-    let child: ChildProcessPort | null = null;
+    let child: HoldWatcher | null = null;
     child = backend.start(keys, (action, isHeld) => {
       if (helper !== child) return;
       if (isHeld) held.add(action);
@@ -128,7 +133,7 @@ export function createHoldKeys<K>(ctx: FeatureContext, backend: HoldBackend<K>):
       }
       // ended by the client (the quit) rather than by itself
       if (end.stoppedBy !== null) return;
-      log.warn(`${backend.name} exited by itself (code ${end.code}${end.signal ? `, ${end.signal}` : ''})`);
+      log.warn(`${backend.name} ${backend.endText?.(end) ?? `exited by itself (code ${end.code}${end.signal ? `, ${end.signal}` : ''})`}`);
       if (restarts++ >= HOLD_HELPER_RESTARTS) return;
       restartTimer = clock.setTimeout(() => {
         restartTimer = null;

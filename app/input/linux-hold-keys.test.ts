@@ -5,9 +5,9 @@
  * real process runner.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settle, startTestClient, type TestClient } from '../../testing/harness';
+import { settle, startTestClient } from '../../testing/harness';
 import { waitFor } from '../../testing/stand-in/kit';
-import { startXSession, type XSession } from '../../testing/x-session';
+import { inputWatchers, killWatcher, startXSession, waitForWatchers, type XSession } from '../../testing/x-session';
 import { x11HoldKeyOf } from './linux-hold-keys';
 
 let x: XSession;
@@ -26,15 +26,14 @@ async function client(env: Record<string, string> = x.env) {
   return { tc, page, held, hook: (binds: unknown) => page.orvaneDesktop.setGlobalPttHook(binds) };
 }
 
-const watchers = (tc: TestClient) => tc.fake.processes.running().filter((p) => p.kind === 'xinput');
 
 /**
  * Waits until a fresh watcher hears the server: its combination is pressed and
  * let go until a hold comes back (a watcher still starting misses them), and
  * those reports are then taken out of `held`.
  */
-async function listening(tc: TestClient, held: Array<[string, boolean]>, down: string[], up: string[]): Promise<void> {
-  await waitFor('the watcher', () => watchers(tc).length === 1);
+async function listening(held: Array<[string, boolean]>, down: string[], up: string[]): Promise<void> {
+  await waitForWatchers(x, 'the watcher', (w) => w.length === 1);
   const before = held.length;
   for (let i = 0; i < 100 && held.length === before; i++) {
     await x.xdotool(...down);
@@ -50,7 +49,7 @@ describe('the hold key on X11', () => {
     const { tc, held, hook } = await client();
     const recorder = await x.keyRecorder();
     expect(await hook({ pushToTalk: { code: 'Space', ctrl: true } })).toEqual({ supported: true, failed: [] });
-    await listening(tc, held, ['keydown', 'ctrl', 'keydown', 'space'], ['keyup', 'space', 'keyup', 'ctrl']);
+    await listening(held, ['keydown', 'ctrl', 'keydown', 'space'], ['keyup', 'space', 'keyup', 'ctrl']);
     const primed = recorder.received.length;
     // Space alone is not the combination; with Ctrl it is, until either comes up
     await x.xdotool('keydown', 'space', 'keyup', 'space');
@@ -67,22 +66,22 @@ describe('the hold key on X11', () => {
     expect(await x.activeWindow()).toBe(recorder.window);
     await recorder.stop();
     await tc.quit();
-    expect(watchers(tc)).toEqual([]);
+    await waitForWatchers(x, 'no watcher after the quit', (w) => w.length === 0);
   });
 
   it('takes a changed bind at once, leaves an identical one alone, and watches a mouse button', async () => {
-    const { tc, held, hook } = await client();
+    const { held, hook } = await client();
     await hook({ pushToTalk: { code: 'KeyV', shift: true } });
-    await listening(tc, held, ['keydown', 'shift', 'keydown', 'v'], ['keyup', 'v', 'keyup', 'shift']);
-    const first = watchers(tc)[0];
+    await listening(held, ['keydown', 'shift', 'keydown', 'v'], ['keyup', 'v', 'keyup', 'shift']);
+    const [first] = await inputWatchers(x);
     expect(await hook({ pushToTalk: { code: 'KeyV', shift: true } })).toEqual({ supported: true, failed: [] });
-    expect(watchers(tc)).toEqual([first]);
+    expect(await inputWatchers(x)).toEqual([first]);
     await x.xdotool('keydown', 'shift', 'keydown', 'v', 'keyup', 'v', 'keyup', 'shift');
     await waitFor('the V hold', () => held.length === 2);
     // the user rebinds to the mouse's back button
     expect(await hook({ pushToTalk: { code: 'Mouse3' } })).toEqual({ supported: true, failed: [] });
-    await waitFor('the old watcher to go', () => !watchers(tc).includes(first));
-    await listening(tc, held, ['mousedown', '8'], ['mouseup', '8']);
+    await waitForWatchers(x, 'the old watcher to go', (w) => !w.includes(first));
+    await listening(held, ['mousedown', '8'], ['mouseup', '8']);
     await x.xdotool('keydown', 'shift', 'keydown', 'v', 'keyup', 'v', 'keyup', 'shift');
     await x.xdotool('mousedown', '8', 'mouseup', '8');
     await waitFor('the button hold', () => held.length === 4);
@@ -94,22 +93,23 @@ describe('the hold key on X11', () => {
     const { tc, held, hook } = await client();
     await hook({ pushToTalk: { code: 'F9' } });
     for (let start = 1; start <= 4; start++) {
-      await listening(tc, held, ['keydown', 'F9'], ['keyup', 'F9']);
+      await listening(held, ['keydown', 'F9'], ['keyup', 'F9']);
       await x.xdotool('keydown', 'F9');
       await waitFor(`the hold (start ${start})`, () => held.length === start * 2 - 1);
-      const [watcher] = watchers(tc);
-      process.kill(watcher.pid!, 'SIGKILL');
+      const [watcher] = await inputWatchers(x);
+      await killWatcher(x, watcher);
       await waitFor(`the release (start ${start})`, () => held.length === start * 2);
-      await waitFor('the watcher to be gone', () => watchers(tc).length === 0);
+      await waitForWatchers(x, 'the watcher to be gone', (w) => w.length === 0);
       await x.xdotool('keyup', 'F9');
       await settle();
       await tc.advance(500);
     }
     await tc.advance(5000);
     await settle();
-    expect(watchers(tc)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await inputWatchers(x)).toEqual([]);
     expect(held).toEqual(Array.from({ length: 4 }, () => [['pushToTalk', true], ['pushToTalk', false]]).flat());
-    expect(tc.fake.logLines('warn').filter((l) => l.startsWith('xinput exited by itself'))).toHaveLength(4);
+    expect(tc.fake.logLines('warn').filter((l) => l.startsWith('the X input watcher lost its connection'))).toHaveLength(4);
   });
 
   it.each<[string, Record<string, string>, RegExp]>([
@@ -126,7 +126,7 @@ describe('the hold key on X11', () => {
   it('fails every action, still supported, when the X server cannot be reached', async () => {
     const { tc, hook } = await client({ DISPLAY: ':9999' });
     expect(await hook({ pushToTalk: { code: 'Space' } })).toEqual({ supported: true, failed: ['pushToTalk'] });
-    expect(watchers(tc)).toEqual([]);
+    expect(tc.fake.logLines('warn')).toEqual(['the X server at :9999 could not be reached; no hold key is watched']);
   });
 
   it.each<[unknown, object | null]>([

@@ -8,9 +8,8 @@
  * another's input, so there the answer is "not supported", with the reason.
  */
 import type { FeatureContext } from '../context';
-import { loadKeymap, startRawInput } from '../lib/x11/input-watcher';
-import { InputState, holdTargetOf, type HoldTarget } from '../lib/x11/input-state';
-import type { Keymap } from '../lib/x11/keymap';
+import { InputState, modifiersOfMask, type HoldTarget } from '../lib/x11/input-state';
+import { readKeymap, startRawInput } from '../lib/x11/raw-input';
 import { buttonOfCode, keysymsOfCode } from '../lib/x11/keysyms';
 import { desktopSessionOf, noX11Reason } from '../lib/x11/session';
 import type { HoldBackend } from './hold-keys';
@@ -38,38 +37,43 @@ export function x11HoldKeyOf(action: string, bind: unknown): X11HoldKey | null {
   return { action, code, mask };
 }
 
-export function x11HoldTarget(keymap: Keymap, key: X11HoldKey): HoldTarget {
+export function x11HoldTarget(key: X11HoldKey): HoldTarget {
   const button = buttonOfCode(key.code);
-  return holdTargetOf(keymap, button === null ? keysymsOfCode(key.code) : null, button ?? 0, key.mask);
+  return { keysyms: button === null ? (keysymsOfCode(key.code) ?? []) : [], button: button ?? 0, modifiers: modifiersOfMask(key.mask) };
 }
 
 export function x11HoldBackend(ctx: FeatureContext): HoldBackend<X11HoldKey> {
   const session = desktopSessionOf(ctx.platform.os.env);
-  let keymap: Keymap | null = null;
+  const display = session.kind === 'x11' ? session.display : '';
+  const x11 = ctx.platform.x11;
   return {
-    name: 'xinput',
-    unsupported: () => noX11Reason(session),
+    name: 'the X input watcher',
+    endText: (end) => `lost its connection to the X server${end.signal ? ` (${end.signal})` : ''}`,
+    unsupported: () => (x11 ? noX11Reason(session) : 'this runtime cannot reach the X server'),
     keyOf: x11HoldKeyOf,
     actionOf: (key) => key.action,
     describe: (keys) => keys.map((k) => `${k.action}:${k.code}:${k.mask}`).join(' '),
     async prepare() {
-      // read afresh for every request: the user may have switched layouts since
-      keymap = (await loadKeymap(ctx.platform.processes)) ?? keymap;
-      if (!keymap) ctx.log.warn('the X keyboard map could not be read (xmodmap -pke)');
-      return keymap !== null;
+      // the server answers: a watcher can start (each start reads the keyboard map afresh)
+      const reachable = x11 !== undefined && (await readKeymap(x11, display)) !== null;
+      if (!reachable) ctx.log.warn(`the X server at ${display} could not be reached; no hold key is watched`);
+      return reachable;
     },
     start(keys, onHold) {
-      if (!keymap) return null;
-      const state = new InputState(keymap);
-      const targets = keys.map((key) => ({ action: key.action, target: x11HoldTarget(state.keymap, key), held: false }));
-      return startRawInput(ctx.platform.processes, (event) => {
-        if (!state.apply(event)) return;
-        for (const t of targets) {
-          const now = state.holds(t.target);
-          if (now === t.held) continue;
-          t.held = now;
-          onHold(t.action, now);
-        }
+      if (!x11) return null;
+      const state = new InputState(new Map());
+      const targets = keys.map((key) => ({ action: key.action, target: x11HoldTarget(key), held: false }));
+      return startRawInput(x11, display, {
+        onKeymap: (keymap) => (state.keymap = keymap),
+        onEvent: (event) => {
+          if (!state.apply(event)) return;
+          for (const t of targets) {
+            const now = state.holds(t.target);
+            if (now === t.held) continue;
+            t.held = now;
+            onHold(t.action, now);
+          }
+        },
       });
     },
   };

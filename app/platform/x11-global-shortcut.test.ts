@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settle, startTestClient } from '../../testing/harness';
 import { waitFor } from '../../testing/stand-in/kit';
-import { startXSession, type XSession } from '../../testing/x-session';
+import { inputWatchers, killWatcher, startXSession, waitForWatchers, type XSession } from '../../testing/x-session';
 import { createX11GlobalShortcut, x11Combination } from './x11-global-shortcut';
 
 let x: XSession;
@@ -22,7 +22,7 @@ async function client(env: Record<string, string> = x.env) {
     os: 'linux',
     env,
     before: (fake) => {
-      fake.globalShortcut = createX11GlobalShortcut({ processes: fake.processes, clock: fake.clock, log: fake.log }) as never;
+      fake.globalShortcut = createX11GlobalShortcut({ x11: fake.x11, display: env.DISPLAY ?? '', clock: fake.clock, log: fake.log }) as never;
     },
   });
   const page = tc.page(tc.mainWindow()!)!;
@@ -31,7 +31,6 @@ async function client(env: Record<string, string> = x.env) {
   return { tc, page, fired };
 }
 
-const watchers = (tc: Awaited<ReturnType<typeof client>>['tc']) => tc.fake.processes.running().filter((p) => p.kind === 'xinput');
 
 /** Presses a combination until the watcher hears it (a fresh one may still be starting); the reports are then dropped. */
 async function listening(fired: string[], keys: string): Promise<void> {
@@ -78,7 +77,7 @@ describe('global keybinds on X11', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(fired).toEqual(['mute']);
     await page.orvaneDesktop.registerGlobalKeybinds({});
-    await waitFor('no watcher', () => watchers(tc).length === 0);
+    await waitForWatchers(x, 'no watcher', (w) => w.length === 0);
     await tc.quit();
   });
 
@@ -87,22 +86,24 @@ describe('global keybinds on X11', () => {
     await page.orvaneDesktop.registerGlobalKeybinds({ mute: 'Ctrl+Shift+M' });
     for (let start = 1; start <= 4; start++) {
       await listening(fired, 'ctrl+shift+m');
-      const [watcher] = watchers(tc);
-      process.kill(watcher.pid!, 'SIGKILL');
-      await waitFor('the watcher to be gone', () => watchers(tc).length === 0);
-      await settle();
+      const [watcher] = await inputWatchers(x);
+      await killWatcher(x, watcher);
+      await waitForWatchers(x, 'the watcher to be gone', (w) => w.length === 0);
+      await waitFor('the loss noticed', () => tc.fake.logLines('warn').filter((l) => l.includes('lost its connection')).length === start);
       await tc.advance(499);
-      expect(watchers(tc)).toEqual([]);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await inputWatchers(x)).toEqual([]);
       await tc.advance(1);
     }
     await tc.advance(5000);
-    expect(watchers(tc)).toEqual([]);
-    expect(tc.fake.logLines('warn').filter((l) => l.includes('xinput exited by itself'))).toHaveLength(4);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await inputWatchers(x)).toEqual([]);
+    expect(tc.fake.logLines('warn').filter((l) => l.includes('lost its connection'))).toHaveLength(4);
   });
 
   it('refuses every combination when the X server cannot be reached', async () => {
     const { tc, page } = await client({ DISPLAY: ':9999' });
-    await waitFor('the keyboard map to fail', () => tc.fake.logLines('warn').some((l) => l.includes('keyboard map could not be read')));
+    await waitFor('the server to be found missing', () => tc.fake.logLines('warn').some((l) => l.includes('could not be reached')));
     expect(await page.orvaneDesktop.registerGlobalKeybinds({ mute: 'Ctrl+Shift+M' })).toEqual({ ok: true, failed: ['mute'] });
   });
 

@@ -1,7 +1,7 @@
 /**
  * System-wide shortcuts on an X11 desktop for a runtime that has none of its
- * own (the Chromium host): the X server's raw input events, watched through
- * `xinput test-xi2 --root` as the Linux hold key is. A combination fires when
+ * own (the Chromium host): the X server's raw input events, watched over a
+ * connection of the client's own as the Linux hold key is. A combination fires when
  * its key goes down while exactly its modifiers are held. Nothing is grabbed,
  * so the program in front still gets the keys, and no other program can
  * refuse a combination: only one this client holds already, or a key this
@@ -11,10 +11,10 @@
 import type { Clock, TimerHandle } from './clock';
 import type { GlobalShortcutPort } from './global-shortcut';
 import { logLine, type Logger } from './log';
-import type { ChildProcessPort, ProcessesPort } from './processes';
-import { loadKeymap, startRawInput } from '../lib/x11/input-watcher';
 import { InputState } from '../lib/x11/input-state';
 import { keycodesOf, type Keymap, type ModifierName } from '../lib/x11/keymap';
+import { readKeymap, startRawInput, type RawInputWatcher } from '../lib/x11/raw-input';
+import type { X11Port } from './x11';
 import { keysymOfAcceleratorKey } from '../lib/x11/keysyms';
 
 export const WATCHER_RESTARTS = 3;
@@ -51,23 +51,25 @@ interface Binding {
 }
 
 export interface X11GlobalShortcutOptions {
-  readonly processes: ProcessesPort;
+  readonly x11: X11Port;
+  /** The X display (`:0`), from the client's environment. */
+  readonly display: string;
   readonly clock: Clock;
   readonly log: Logger;
 }
 
 export function createX11GlobalShortcut(options: X11GlobalShortcutOptions): GlobalShortcutPort {
-  const { processes, clock, log } = options;
+  const { x11, display, clock, log } = options;
   const bindings = new Map<string, Binding>();
   /** Read once, as the platform starts: by the time a page registers, it is known. */
   let keymap: Keymap | null | 'loading' = 'loading';
-  const keymapRead = loadKeymap(processes).then((map) => {
+  const keymapRead = readKeymap(x11, display).then((map) => {
     keymap = map;
-    if (!map) log.warn('global shortcuts: the X keyboard map could not be read (xmodmap -pke); none will fire');
+    if (!map) log.warn(`global shortcuts: the X server at ${display} could not be reached; none will fire`);
     return map;
   });
 
-  let watcher: ChildProcessPort | null = null;
+  let watcher: RawInputWatcher | null = null;
   let restarts = 0;
   let restartTimer: TimerHandle | null = null;
   /** Counts changes of the set, so a watcher started for an older set stays down. */
@@ -81,34 +83,37 @@ export function createX11GlobalShortcut(options: X11GlobalShortcutOptions): Glob
     if (running) void running.stop();
   };
 
-  const startWatcher = (map: Keymap): void => {
-    const state = new InputState(map);
-    const matched = [...bindings.values()].map((b) => ({ ...b, keycodes: keycodesOf(map, [b.keysym]) }));
-    const child = startRawInput(processes, (event) => {
-      if (watcher !== child || !state.apply(event)) return;
-      for (const b of matched) {
-        if (!state.fires(event, b.keycodes, b.modifiers)) continue;
-        try {
-          b.callback();
-        } catch (error) {
-          log.warn(logLine('a global shortcut handler failed', error));
+  const startWatcher = (): void => {
+    const state = new InputState(new Map());
+    const matched = [...bindings.values()];
+    const child = startRawInput(x11, display, {
+      onKeymap: (map) => (state.keymap = map),
+      onEvent: (event) => {
+        if (watcher !== child || !state.apply(event)) return;
+        for (const b of matched) {
+          if (!state.fires(event, b.keysym, b.modifiers)) continue;
+          try {
+            b.callback();
+          } catch (error) {
+            log.warn(logLine('a global shortcut handler failed', error));
+          }
         }
-      }
+      },
     });
     watcher = child;
     void child.ended.then((end) => {
       if (watcher !== child) return;
       watcher = null;
       if (!end.started) {
-        log.warn(`global shortcuts: xinput did not start: ${end.error}`);
+        log.warn(`global shortcuts: the X input watcher did not start: ${end.error}`);
         return;
       }
       if (end.stoppedBy !== null) return;
-      log.warn(`global shortcuts: xinput exited by itself (code ${end.code}${end.signal ? `, ${end.signal}` : ''})`);
+      log.warn(`global shortcuts: the X input watcher lost its connection to the X server${end.signal ? ` (${end.signal})` : ''}`);
       if (restarts++ >= WATCHER_RESTARTS) return;
       restartTimer = clock.setTimeout(() => {
         restartTimer = null;
-        if (!watcher && bindings.size > 0) startWatcher(map);
+        if (!watcher && bindings.size > 0) startWatcher();
       }, WATCHER_RESTART_DELAY_MS);
     });
   };
@@ -120,7 +125,7 @@ export function createX11GlobalShortcut(options: X11GlobalShortcutOptions): Glob
     const mine = ++generation;
     if (bindings.size === 0) return;
     void keymapRead.then((map) => {
-      if (map && mine === generation && !watcher) startWatcher(map);
+      if (map && mine === generation && !watcher) startWatcher();
     });
   };
 

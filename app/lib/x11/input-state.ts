@@ -3,14 +3,16 @@
  * that means for a hold (a key or button, with modifiers that must be held too)
  * and for an accelerator (a key pressed while exactly its modifiers are down).
  * Raw events carry no modifier state of their own, so the modifiers are the
- * modifier keys seen going down and not yet up. Pure.
+ * modifier keys seen going down and not yet up. Keys are looked up in the
+ * keyboard map as it is now, so a layout the user switches to counts at once.
+ * Pure.
  */
 import { keycodesOf, modifierOf, modifiersDown, type Keymap, type ModifierName } from './keymap';
-import type { RawInputEvent } from './xi2-events';
+import type { RawInputEvent } from './raw-input';
 
 export interface HoldTarget {
-  /** Keycodes that type the key; empty for a mouse button. */
-  readonly keycodes: ReadonlySet<number>;
+  /** Keysyms the key types; empty for a mouse button. */
+  readonly keysyms: readonly string[];
   /** The X button number; 0 for a key. */
   readonly button: number;
   /** Modifiers that must be down as well. */
@@ -27,15 +29,11 @@ export function modifiersOfMask(mask: number): Set<ModifierName> {
   return out;
 }
 
-export function holdTargetOf(keymap: Keymap, keysyms: readonly string[] | null, button: number, mask: number): HoldTarget {
-  return { keycodes: keysyms ? keycodesOf(keymap, keysyms) : new Set(), button, modifiers: modifiersOfMask(mask) };
-}
-
 export class InputState {
   private readonly keys = new Set<number>();
   private readonly buttons = new Set<number>();
 
-  constructor(readonly keymap: Keymap) {}
+  constructor(public keymap: Keymap) {}
 
   /** Takes one event; false for one that changes nothing (a repeat, a release of something not down). */
   apply(event: RawInputEvent): boolean {
@@ -52,7 +50,7 @@ export class InputState {
 
   /** The hold's key or button is down with every modifier it asks for. */
   holds(target: HoldTarget): boolean {
-    const pressed = target.button !== 0 ? this.buttons.has(target.button) : [...target.keycodes].some((k) => this.keys.has(k));
+    const pressed = target.button !== 0 ? this.buttons.has(target.button) : [...keycodesOf(this.keymap, target.keysyms)].some((k) => this.keys.has(k));
     if (!pressed) return false;
     const mods = this.modifiers();
     return [...target.modifiers].every((m) => mods.has(m));
@@ -60,11 +58,11 @@ export class InputState {
 
   /**
    * A key press (already applied) that fires an accelerator of this key and
-   * these modifiers: the key is one of its keycodes and the modifiers down,
-   * apart from the key itself, are exactly the accelerator's.
+   * these modifiers: the key types the keysym and the modifiers down, apart
+   * from the key itself, are exactly the accelerator's.
    */
-  fires(event: RawInputEvent, keycodes: ReadonlySet<number>, modifiers: ReadonlySet<ModifierName>): boolean {
-    if (event.kind !== 'key' || !event.down || !keycodes.has(event.detail)) return false;
+  fires(event: RawInputEvent, keysym: string, modifiers: ReadonlySet<ModifierName>): boolean {
+    if (event.kind !== 'key' || !event.down || !(this.keymap.get(event.detail) ?? []).includes(keysym)) return false;
     const own = modifierOf(this.keymap, event.detail);
     const down = [...this.modifiers()].filter((m) => m !== own);
     return down.length === modifiers.size && down.every((m) => modifiers.has(m));

@@ -1,28 +1,27 @@
 /**
- * The X keyboard map as `xmodmap -pke` prints it (`keycode  38 = a A a A`):
- * which keysyms each keycode carries. Keys are matched by what they type in the
- * user's own layout, as a Windows virtual key is, so no keycode is ever written
- * into the client. Only the first group's two levels count (the key's own
- * symbol and its shifted one): other groups are other layouts the user may
- * switch to. Pure: the text in, a table out.
+ * The X keyboard map: which keysyms each keycode carries, as the server's
+ * `GetKeyboardMapping` gives them, by name. Keys are matched by what they type
+ * in the user's own layout, as a Windows virtual key is, so no keycode is ever
+ * written into the client. Only the first group's two levels count (the key's
+ * own symbol and its shifted one): other groups are other layouts the user may
+ * switch to. Pure.
  */
+import { keysymName } from './keysym-names';
 
 export type Keymap = ReadonlyMap<number, readonly string[]>;
 
-const LINE = /^keycode\s+(\d{1,3})\s*=(.*)$/;
-/** A keysym name as X spells them: letters, digits and underscores. */
-const KEYSYM = /^[A-Za-z0-9_]{1,40}$/;
-
-export function parseKeymap(text: string): Keymap {
+/** The map from the server's rows: row i is keycode `minKeycode + i`, its keysym numbers level by level (0: none). */
+export function keymapOf(minKeycode: number, rows: readonly (readonly number[])[]): Keymap {
   const map = new Map<number, readonly string[]>();
-  for (const raw of text.split('\n')) {
-    const m = LINE.exec(raw.trim());
-    if (!m) continue;
-    const keycode = Number(m[1]);
-    if (keycode < 8 || keycode > 255) continue;
-    const syms = m[2].trim().split(/\s+/).slice(0, 2).filter((s) => KEYSYM.test(s) && s !== 'NoSymbol');
+  rows.forEach((row, i) => {
+    const keycode = minKeycode + i;
+    if (keycode < 8 || keycode > 255) return;
+    const syms = row.slice(0, 2).flatMap((code) => {
+      const name = code === 0 ? null : keysymName(code);
+      return name ? [name] : [];
+    });
     if (syms.length > 0) map.set(keycode, syms);
-  }
+  });
   return map;
 }
 

@@ -1,56 +1,21 @@
 /**
- * The X tools' text as the client reads it: output captured from Xvfb (the
- * device list, raw and ordinary events, Ctrl+Space, a right click, A), lines
- * cut short, garbage, and the keyboard map and window properties.
+ * What the client reads of the X server: the keyboard map as Xvfb's server
+ * gives it (captured), the keysyms of what the web app binds, `xprop`'s window
+ * lines and properties, and the session from the environment.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { keycodesOf, modifierOf, parseKeymap } from './keymap';
+import { keycodesOf, keymapOf, modifierOf } from './keymap';
 import { buttonOfCode, keysymOfAcceleratorKey, keysymsOfCode } from './keysyms';
 import { desktopSessionOf, noX11Reason } from './session';
-import { Xi2EventReader, type RawInputEvent } from './xi2-events';
 import { readRootLine, readWindowFacts, windowArg } from './xprop';
 
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '../../../testing/fixtures/x11', name), 'utf8');
 
-function readAll(lines: readonly string[]): RawInputEvent[] {
-  const reader = new Xi2EventReader();
-  return lines.flatMap((line) => reader.read(line) ?? []);
-}
-
-describe('xinput test-xi2 output', () => {
-  it('gives only the raw events, in order, from a captured run', () => {
-    expect(readAll(fixture('xinput-test-xi2.txt').split('\n'))).toEqual([
-      { kind: 'key', down: true, detail: 37 },
-      { kind: 'key', down: true, detail: 65 },
-      { kind: 'key', down: false, detail: 65 },
-      { kind: 'key', down: false, detail: 37 },
-      // xdotool lets go of Control once more as it ends
-      { kind: 'key', down: false, detail: 37 },
-      { kind: 'button', down: true, detail: 3 },
-      { kind: 'button', down: false, detail: 3 },
-      { kind: 'key', down: true, detail: 38 },
-      { kind: 'key', down: false, detail: 38 },
-    ]);
-  });
-
-  it.each<[string, string[], RawInputEvent[]]>([
-    ['a detail outside an event', ['    detail: 37'], []],
-    ['a non-raw event\'s detail', ['EVENT type 2 (KeyPress)', '    detail: 37'], []],
-    ['a line cut before its number', ['EVENT type 13 (RawKeyPress)', '    detail: '], []],
-    ['a cut line, then the next event whole', ['EVENT type 13 (RawKey', '    detail: 40', 'EVENT type 14 (RawKeyRelease)', '    detail: 40'], [{ kind: 'key', down: false, detail: 40 }]],
-    ['garbage and a device name that looks like an event', ['\u0000\u00ff junk', '⎜   ↳ EVENT type 13 (RawKeyPress) id=9', '    detail: 9'], []],
-    ['a second detail in one event', ['EVENT type 15 (RawButtonPress)', 'detail: 8', 'detail: 9'], [{ kind: 'button', down: true, detail: 8 }]],
-    ['keycode 0 and numbers no key has', ['EVENT type 13 (RawKeyPress)', 'detail: 0', 'EVENT type 13 (RawKeyPress)', 'detail: 99999'], []],
-    ['a line with a carriage return', ['EVENT type 16 (RawButtonRelease)\r', '    detail: 2\r'], [{ kind: 'button', down: false, detail: 2 }]],
-  ])('%s', (_name, lines, events) => {
-    expect(readAll(lines)).toEqual(events);
-  });
-});
-
 describe('the keyboard map', () => {
-  const keymap = parseKeymap(fixture('xmodmap-pke.txt'));
+  const captured = JSON.parse(fixture('keymap-xvfb.json')) as { minKeycode: number; rows: number[][] };
+  const keymap = keymapOf(captured.minKeycode, captured.rows);
 
   it('finds keys by what they type, in the first group only', () => {
     expect([...keycodesOf(keymap, ['space'])]).toEqual([65]);
@@ -67,9 +32,9 @@ describe('the keyboard map', () => {
     ]);
   });
 
-  it('skips lines that are not key lines and keysyms that are not names', () => {
-    const map = parseKeymap('keycode  38 = a A\nnonsense\nkeycode 300 = b\nkeycode   9 = Escape NoSymbol Escape\nkeycode  40 = $(rm) d\nkeycode  41 =\n');
-    expect([...map]).toEqual([[38, ['a', 'A']], [9, ['Escape']], [40, ['d']]]);
+  it('keeps the first two levels by name, and leaves out keys without a named keysym', () => {
+    const map = keymapOf(36, [[0xff0d, 0, 0xff0d], [0x61, 0x41, 0x61, 0x41], [0, 0], [0x7fffffff], [0x1008ff14]]);
+    expect([...map]).toEqual([[36, ['Return']], [37, ['a', 'A']], [40, ['XF86AudioPlay']]]);
   });
 });
 

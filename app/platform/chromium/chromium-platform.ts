@@ -41,6 +41,7 @@ import type { OsInfo, OsPlatform } from '../os';
 import type { PageControlPort } from '../page-control';
 import type { ShellPort } from '../shell';
 import { nodeUdp, type UdpPort } from '../udp';
+import { nodeX11, type X11Port } from '../x11';
 import type { WindowsPort } from '../windows';
 import { BridgeHost } from './bridge-host';
 import { ChromiumBrowser } from './chromium-browser';
@@ -138,6 +139,7 @@ export class ChromiumPlatform implements Platform {
   readonly shell: ShellPort;
   readonly menu: MenuPort;
   readonly udp: UdpPort = nodeUdp();
+  readonly x11: X11Port = nodeX11();
   readonly loginItems?: LoginItemsPort;
   readonly pageControl: PageControlPort;
   readonly processes: ProcessesPort;
@@ -223,8 +225,9 @@ export class ChromiumPlatform implements Platform {
     }
     this.pngDecoder = PngDecoder.beside(options.appRoot);
     this.pageControl = chromiumPageControl(this.pngDecoder);
-    if (this.os.platform === 'linux' && desktopSessionOf(env).kind === 'x11') {
-      this.globalShortcut = createX11GlobalShortcut({ processes: this.processes, clock: this.clock, log: this.log });
+    const session = desktopSessionOf(env);
+    if (this.os.platform === 'linux' && session.kind === 'x11') {
+      this.globalShortcut = createX11GlobalShortcut({ x11: this.x11, display: session.display, clock: this.clock, log: this.log });
     }
     const absent = [
       ...ABSENT_ABILITIES.filter((a) => a !== 'global shortcuts' || !this.globalShortcut),

@@ -1,0 +1,241 @@
+/**
+ * Push to talk and game activity on an X11 desktop (private Xvfb, openbox),
+ * with the client on the Chromium host and its real page, each figure beside a
+ * bare X tool doing the least the job needs in the same run:
+ *
+ * - a hold key's press to the page's `onGlobalHoldChanged`, beside a bare
+ *   `xinput test-xi2 --root` reading the same press; both from the moment
+ *   xdotool is asked to press;
+ * - a foreground change to the page's `onActivityDetected`, beside a bare
+ *   `xprop -root -spy _NET_ACTIVE_WINDOW` seeing the same change; both from the
+ *   moment xdotool is asked to activate the window;
+ * - the CPU the client's main process and its X watchers (the `xprop` watcher
+ *   and its queries) spend while 200 other processes run and the focus changes
+ *   once a second (driven by a bash loop of its own, so the driver costs the
+ *   client nothing), the streaming scan of /proc on; beside a bare `xprop -spy`
+ *   and one `xprop -id` query per change. Chromium's own processes are noted.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createLineSplitter } from '../app/lib/line-splitter';
+import { removeBuild, startHost, type HostRun } from '../testing/e2e/chromium-host';
+import { makeLinuxGameStores, STEAM_APPS } from '../testing/linux-game-stores';
+import { QUIET_SETTINGS } from '../testing/service/app/page-config';
+import { StandInService } from '../testing/service/service';
+import { startXSession, type XProgram, type XSession } from '../testing/x-session';
+import { atMost, note, percentile } from './goal';
+
+const PRESSES = 100;
+const CHANGES = 60;
+const CPU_SECONDS = 60;
+const IDLE_PROCESSES = 200;
+const PRESS_P99_GOAL_MS = 10;
+const CHANGE_P99_GOAL_MS = 100;
+const CPU_GOAL_PERCENT = 0.5;
+const TICKS = 100;
+
+type Frame = Awaited<ReturnType<HostRun['consoleLoaded']>>;
+
+/** A line reader of a child's output that notes when each line came. */
+function timedLines(child: ChildProcess, onLine: (line: string, at: number) => void): void {
+  const splitter = createLineSplitter((line) => onLine(line, Date.now()));
+  child.stdout!.on('data', (chunk: Buffer) => splitter.push(chunk));
+}
+
+async function pageEvents(run: HostRun, top: Frame): Promise<Array<{ kind: string; at: number }>> {
+  return (await run.run(top, 'window.__benchEvents.splice(0)')) as Array<{ kind: string; at: number }>;
+}
+
+async function until(what: string, probe: () => Promise<boolean> | boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function stat(pid: number | 'self'): { cpu: number; children: number; ppid: number; comm: string } | null {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const comm = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { cpu: (Number(f[11]) + Number(f[12])) / TICKS, children: (Number(f[13]) + Number(f[14])) / TICKS, ppid: Number(f[1]), comm };
+  } catch {
+    return null;
+  }
+}
+
+/** CPU seconds of this process's living descendants, by pid, with their names. */
+function descendants(): Map<number, { cpu: number; comm: string }> {
+  const all = new Map<number, { cpu: number; ppid: number; comm: string }>();
+  for (const name of fs.readdirSync('/proc')) if (/^\d+$/.test(name)) {
+    const s = stat(Number(name));
+    if (s) all.set(Number(name), s);
+  }
+  const below = (pid: number): boolean => {
+    for (let p = all.get(pid)?.ppid; p !== undefined && p > 1; p = all.get(p)?.ppid) if (p === process.pid) return true;
+    return false;
+  };
+  return new Map([...all].filter(([pid]) => below(pid)).map(([pid, s]) => [pid, { cpu: s.cpu, comm: s.comm }]));
+}
+
+async function holdKey(x: XSession, run: HostRun, top: Frame): Promise<void> {
+  const bare = spawn('xinput', ['test-xi2', '--root'], { env: { ...process.env, ...x.env }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const bareAt: number[] = [];
+  let inPress = false;
+  timedLines(bare, (line, at) => {
+    if (/RawKeyPress/.test(line)) inPress = true;
+    else if (inPress && /detail: /.test(line)) {
+      inPress = false;
+      bareAt.push(at);
+    }
+  });
+  try {
+    const answer = (await run.run(top, `orvaneDesktop.setGlobalPttHook({ pushToTalk: { code: 'F9' } })`)) as { supported: boolean; failed: string[] };
+    if (!answer.supported || answer.failed.length) throw new Error(`the hold key was not taken: ${JSON.stringify(answer)}`);
+    // primed: both watchers hear the server
+    for (let i = 0; i < 200; i++) {
+      await x.xdotool('key', 'F9');
+      await new Promise((r) => setTimeout(r, 50));
+      if ((await pageEvents(run, top)).length > 0 && bareAt.length > 0) break;
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    await pageEvents(run, top);
+    const client: number[] = [];
+    const peer: number[] = [];
+    for (let i = 0; i < PRESSES; i++) {
+      bareAt.length = 0;
+      const asked = Date.now();
+      await x.xdotool('keydown', 'F9');
+      let events: Array<{ kind: string; at: number }> = [];
+      await until('the press on the page', async () => (events = events.concat(await pageEvents(run, top))).some((e) => e.kind === 'held') && bareAt.length > 0);
+      client.push(events.find((e) => e.kind === 'held')!.at - asked);
+      peer.push(bareAt[0] - asked);
+      await x.xdotool('keyup', 'F9');
+      await until('the release on the page', async () => (await pageEvents(run, top)).some((e) => e.kind === 'released'));
+    }
+    client.sort((a, b) => a - b);
+    peer.sort((a, b) => a - b);
+    note(`bare xinput test-xi2: press seen (p50 / p99 of ${PRESSES})`, `${percentile(peer, 50)} / ${percentile(peer, 99)} ms`);
+    note('client: press on the page (p50)', `${percentile(client, 50)} ms`);
+    atMost(`client: hold key press to the page's event, p99 of ${PRESSES}`, percentile(client, 99), PRESS_P99_GOAL_MS, ' ms', 0);
+    await run.run(top, `orvaneDesktop.setGlobalPttHook({})`);
+  } finally {
+    bare.kill();
+  }
+}
+
+async function foreground(x: XSession, run: HostRun, top: Frame, games: XProgram[]): Promise<void> {
+  const bare = spawn('xprop', ['-root', '-spy', '_NET_ACTIVE_WINDOW'], { env: { ...process.env, ...x.env }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const bareAt: Array<{ window: number; at: number }> = [];
+  timedLines(bare, (line, at) => {
+    const m = /window id # (0x[0-9a-f]+)/.exec(line);
+    if (m) bareAt.push({ window: Number.parseInt(m[1], 16), at });
+  });
+  try {
+    await run.run(top, `orvaneDesktop.setWatches({ game: true, stream: true })`);
+    await new Promise((r) => setTimeout(r, 1000));
+    await pageEvents(run, top);
+    const client: number[] = [];
+    const peer: number[] = [];
+    for (let i = 0; i < CHANGES; i++) {
+      const target = games[i % games.length];
+      bareAt.length = 0;
+      const asked = Date.now();
+      await x.xdotool('windowactivate', String(target.window));
+      let events: Array<{ kind: string; at: number }> = [];
+      await until('the activity on the page', async () => (events = events.concat(await pageEvents(run, top))).some((e) => e.kind === 'detected') && bareAt.some((b) => b.window === target.window));
+      client.push(events.find((e) => e.kind === 'detected')!.at - asked);
+      peer.push(bareAt.find((b) => b.window === target.window)!.at - asked);
+    }
+    client.sort((a, b) => a - b);
+    peer.sort((a, b) => a - b);
+    note(`bare xprop -spy: change seen (p50 / p99 of ${CHANGES})`, `${percentile(peer, 50)} / ${percentile(peer, 99)} ms`);
+    note('client: activity on the page (p50)', `${percentile(client, 50)} ms`);
+    atMost(`client: foreground change to onActivityDetected, p99 of ${CHANGES}`, percentile(client, 99), CHANGE_P99_GOAL_MS, ' ms', 0);
+  } finally {
+    bare.kill();
+  }
+}
+
+/** A bash loop that brings the windows to the front in turn, once a second; it ends by itself. */
+function focusLoop(x: XSession, windows: readonly number[], seconds: number, extra = ''): ChildProcess {
+  const script = `w=(${windows.join(' ')}); for ((i = 0; i < ${seconds}; i++)); do xdotool windowactivate \${w[i % ${windows.length}]}; ${extra} sleep 1; done`;
+  return spawn('bash', ['-c', script], { env: { ...process.env, ...x.env }, stdio: 'ignore' });
+}
+
+async function cpu(x: XSession, windows: readonly number[]): Promise<void> {
+  const idle: ChildProcess[] = [];
+  for (let i = 0; i < IDLE_PROCESSES; i++) idle.push(spawn('sleep', ['600'], { stdio: 'ignore' }));
+  try {
+    // the client
+    const before = descendants();
+    const self = stat('self')!;
+    const startedAt = Date.now();
+    const loop = focusLoop(x, windows, CPU_SECONDS);
+    await new Promise((r) => loop.once('exit', r));
+    const seconds = (Date.now() - startedAt) / 1000;
+    const after = descendants();
+    const selfAfter = stat('self')!;
+    let watchers = 0;
+    let chromium = 0;
+    for (const [pid, s] of after) {
+      const spent = s.cpu - (before.get(pid)?.cpu ?? 0);
+      if (s.comm === 'xprop' || s.comm === 'xinput') watchers += spent;
+      else if (/chrom/i.test(s.comm)) chromium += spent;
+    }
+    // the reaped children are the client's xprop queries (the bash loop is reaped only after the second reading)
+    const main = selfAfter.cpu - self.cpu;
+    const queries = selfAfter.children - self.children;
+    const clientPercent = ((main + watchers + queries) / seconds) * 100;
+    note(`client: main process / xprop watcher / queries over ${seconds.toFixed(0)} s`, `${main.toFixed(2)} / ${watchers.toFixed(2)} / ${queries.toFixed(2)} s`);
+    note('the page\'s Chromium over the same time', `${((chromium / seconds) * 100).toFixed(2)} % of a core`);
+    // the peer: a bare watcher and one window query per change
+    const bare = spawn('xprop', ['-root', '-spy', '_NET_ACTIVE_WINDOW'], { env: { ...process.env, ...x.env }, stdio: ['ignore', 'ignore', 'ignore'] });
+    const peerStart = Date.now();
+    const peerLoop = focusLoop(x, windows, Math.min(20, CPU_SECONDS), `xprop -notype -id $(xprop -root _NET_ACTIVE_WINDOW | sed 's/.*# //') _NET_WM_PID _NET_WM_NAME >/dev/null;`);
+    await new Promise((r) => peerLoop.once('exit', r));
+    const bareCpu = (stat(bare.pid!)?.cpu ?? 0) / ((Date.now() - peerStart) / 1000);
+    bare.kill();
+    note('bare xprop -spy (the least a watcher costs), per second', `${(bareCpu * 100).toFixed(2)} % of a core`);
+    atMost(`client: CPU with ${IDLE_PROCESSES} processes, a focus change a second`, clientPercent, CPU_GOAL_PERCENT, ' % of a core', 2);
+  } finally {
+    for (const p of idle) p.kill();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const x = await startXSession();
+  const stores = makeLinuxGameStores({ programs: false });
+  const service = await StandInService.start({ settings: QUIET_SETTINGS });
+  const homeBefore = process.env.HOME;
+  let host: HostRun | null = null;
+  try {
+    const games = [
+      await x.openWindow({ file: stores.file(`${STEAM_APPS}/common/Tidewater/tidewater.x86_64`), title: 'Tidewater' }),
+      await x.openWindow({ file: stores.file('Games/emberline/emberline.x86_64'), title: 'Emberline' }),
+    ];
+    // the host takes the user's home folder (Steam's and the launchers' records) from the environment
+    process.env.HOME = stores.home;
+    host = await startHost({ service, env: { ...x.env, HOME: stores.home } });
+    const top = await host.consoleLoaded();
+    await host.run(
+      top,
+      `window.__benchEvents = [];
+       orvaneDesktop.onGlobalHoldChanged((id, held) => window.__benchEvents.push({ kind: held ? 'held' : 'released', at: Date.now() }));
+       orvaneDesktop.onActivityDetected(() => window.__benchEvents.push({ kind: 'detected', at: Date.now() }));
+       orvaneDesktop.onActivityCleared(() => window.__benchEvents.push({ kind: 'cleared', at: Date.now() }));
+       true`,
+    );
+    await holdKey(x, host, top);
+    await foreground(x, host, top, games);
+    await cpu(x, games.map((g) => g.window));
+  } finally {
+    process.env.HOME = homeBefore;
+    await host?.stop();
+    await service.close();
+    await x.stop();
+    stores.remove();
+    removeBuild();
+  }
+}
