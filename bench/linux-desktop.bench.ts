@@ -3,9 +3,10 @@
  * with the client on the Chromium host and its real page, each figure beside a
  * bare X tool doing the least the job needs in the same run:
  *
- * - a hold key's press to the page's `onGlobalHoldChanged`, beside a bare
- *   `xinput test-xi2 --root` reading the same press; both from the moment
- *   xdotool is asked to press;
+ * - a hold key's press to the page's `onGlobalHoldChanged`, counted from the
+ *   moment a bare `xinput test-xi2 --root` beside it sees the press (the
+ *   earliest any X client can know of it; xdotool's own start, some 9 ms, is
+ *   noted apart as the bare watcher's figure);
  * - a foreground change to the page's `onActivityDetected`, beside a bare
  *   `xprop -root -spy _NET_ACTIVE_WINDOW` seeing the same change; both from the
  *   moment xdotool is asked to activate the window;
@@ -109,15 +110,15 @@ async function holdKey(x: XSession, run: HostRun, top: Frame): Promise<void> {
       await x.xdotool('keydown', 'F9');
       let events: Array<{ kind: string; at: number }> = [];
       await until('the press on the page', async () => (events = events.concat(await pageEvents(run, top))).some((e) => e.kind === 'held') && bareAt.length > 0);
-      client.push(events.find((e) => e.kind === 'held')!.at - asked);
+      client.push(events.find((e) => e.kind === 'held')!.at - bareAt[0]);
       peer.push(bareAt[0] - asked);
       await x.xdotool('keyup', 'F9');
       await until('the release on the page', async () => (await pageEvents(run, top)).some((e) => e.kind === 'released'));
     }
     client.sort((a, b) => a - b);
     peer.sort((a, b) => a - b);
-    note(`bare xinput test-xi2: press seen (p50 / p99 of ${PRESSES})`, `${percentile(peer, 50)} / ${percentile(peer, 99)} ms`);
-    note('client: press on the page (p50)', `${percentile(client, 50)} ms`);
+    note(`bare xinput test-xi2: press seen after xdotool is asked (p50 / p99)`, `${percentile(peer, 50)} / ${percentile(peer, 99)} ms`);
+    note('client: page event after the bare watcher saw the press (p50)', `${percentile(client, 50)} ms`);
     atMost(`client: hold key press to the page's event, p99 of ${PRESSES}`, percentile(client, 99), PRESS_P99_GOAL_MS, ' ms', 0);
     await run.run(top, `orvaneDesktop.setGlobalPttHook({})`);
   } finally {
@@ -212,8 +213,8 @@ export default async function run(): Promise<void> {
   let host: HostRun | null = null;
   try {
     const games = [
-      await x.openWindow({ file: stores.file(`${STEAM_APPS}/common/Tidewater/tidewater.x86_64`), title: 'Tidewater' }),
-      await x.openWindow({ file: stores.file('Games/emberline/emberline.x86_64'), title: 'Emberline' }),
+      await x.openWindow({ file: stores.file(`${STEAM_APPS}/common/Tidewater/tidewater.x86_64`), title: 'Tidewater', orphan: true }),
+      await x.openWindow({ file: stores.file('Games/emberline/emberline.x86_64'), title: 'Emberline', orphan: true }),
     ];
     // the host takes the user's home folder (Steam's and the launchers' records) from the environment
     process.env.HOME = stores.home;

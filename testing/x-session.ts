@@ -54,6 +54,13 @@ export interface OpenWindowOptions {
   /** The process's command line as `/proc/<pid>/cmdline` shows it: argv[0] (default the file). */
   readonly argv0?: string;
   readonly cwd?: string;
+  /**
+   * Started by a shell that leaves it at once, so it is nobody's child here (as
+   * a game the user starts is not the client's): for a client that runs in this
+   * very process (the Chromium host), which counts its own descendants' windows
+   * as its own. `child` is then the shell.
+   */
+  readonly orphan?: boolean;
 }
 
 export interface XSession {
@@ -112,6 +119,8 @@ export async function startXSession(): Promise<XSession> {
   requireProgram('xdotool', 'xdotool');
   requireProgram('xprop', 'x11-utils');
   const children = new Set<ChildProcess>();
+  /** Windows' processes started as nobody's child, by pid. */
+  const orphans = new Set<number>();
 
   const server = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
@@ -161,20 +170,44 @@ export async function startXSession(): Promise<XSession> {
       fs.copyFileSync(xterm, options.file);
       fs.chmodSync(options.file, 0o755);
     }
-    const child = spawn(options.file, ['-T', options.title, '-e', 'sleep', '3600'], {
-      env,
-      cwd: options.cwd,
-      argv0: options.argv0,
-      stdio: 'ignore',
-    });
-    children.add(child);
-    const pid = child.pid!;
+    let child: ChildProcess;
+    let pid: number;
+    if (options.orphan) {
+      child = spawn('bash', ['-c', '( exec -a "$1" "$2" -T "$3" -e sleep 3600 </dev/null >/dev/null 2>&1 & echo $! )', 'orphan', options.argv0 ?? options.file, options.file, options.title], {
+        env,
+        cwd: options.cwd,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      await ended(child);
+      pid = Number(out.trim());
+      orphans.add(pid);
+    } else {
+      child = spawn(options.file, ['-T', options.title, '-e', 'sleep', '3600'], { env, cwd: options.cwd, argv0: options.argv0, stdio: 'ignore' });
+      children.add(child);
+      pid = child.pid!;
+    }
     const window = await until(`the window of ${options.title}`, async () => {
       const out = await xdotool('search', '--pid', String(pid)).catch(() => '');
       const ids = out.split('\n').filter((l) => /^\d+$/.test(l));
       return ids.length > 0 ? Number(ids.at(-1)) : null;
     });
-    return program(child, window);
+    if (!options.orphan) return program(child, window);
+    return {
+      child,
+      pid,
+      window,
+      stop: async () => {
+        orphans.delete(pid);
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          return;
+        }
+        await until(`process ${pid} to end`, () => !fs.existsSync(`/proc/${pid}`) || /\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')));
+      },
+    };
   };
 
   const keyRecorder = async (): Promise<KeyRecorder> => {
@@ -220,15 +253,27 @@ export async function startXSession(): Promise<XSession> {
     activate,
     activeWindow,
     stop: async () => {
+      for (const pid of orphans) {
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          // gone already
+        }
+      }
+      orphans.clear();
       for (const child of [...children].reverse()) await stopChild(child);
       children.clear();
     },
   };
 }
 
-/** The client's raw-input watchers connected to this server now: their hidden windows (`WATCHER_WINDOW_NAME`). */
-export async function inputWatchers(x: XSession): Promise<number[]> {
-  const out = await x.xdotool('search', '--name', '^Orvane input watcher$').catch(() => '');
+/**
+ * The client's watchers connected to this server now, by their hidden windows:
+ * the raw-input watchers ("Orvane input watcher"), or given another name, the
+ * foreground watch ("Orvane window watcher").
+ */
+export async function inputWatchers(x: XSession, name = 'Orvane input watcher'): Promise<number[]> {
+  const out = await x.xdotool('search', '--name', `^${name}$`).catch(() => '');
   return out.split('\n').filter((l) => /^\d+$/.test(l)).map(Number);
 }
 
@@ -238,10 +283,10 @@ export async function killWatcher(x: XSession, window: number): Promise<void> {
 }
 
 /** Waits (real time, bounded) until the watchers connected now pass the test; gives them. */
-export async function waitForWatchers(x: XSession, what: string, test: (windows: number[]) => boolean, ms = 5000): Promise<number[]> {
+export async function waitForWatchers(x: XSession, what: string, test: (windows: number[]) => boolean, ms = 5000, name?: string): Promise<number[]> {
   const end = Date.now() + ms;
   for (;;) {
-    const windows = await inputWatchers(x);
+    const windows = await inputWatchers(x, name);
     if (test(windows)) return windows;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what} (watchers: ${JSON.stringify(windows)})`);
     await new Promise((r) => setTimeout(r, 20));

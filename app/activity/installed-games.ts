@@ -68,7 +68,7 @@ export function registerInstalledGames(ctx: FeatureContext): void {
   }
 
   ctx.bridge.handle('listRunningProcesses', async (): Promise<string[]> => {
-    if (linux) return linuxRunningPrograms(processes, ctx.platform.os.env);
+    if (linux) return linuxRunningPrograms(ctx.platform.x11, ctx.platform.os.env);
     const result = await runPowerShell(processes, PROCESS_LIST_SCRIPT);
     return result.ok ? parseProcessList(result.stdout) : [];
   });

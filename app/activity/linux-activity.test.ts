@@ -2,13 +2,13 @@
  * Game activity on a real X11 desktop: a private Xvfb with openbox, real
  * processes started from inside the fixture libraries (copies of xterm, with
  * the command lines Wine would give them), brought to the front by the window
- * manager, and the client's real watcher (`xprop -spy`) and `/proc` reads.
+ * manager, and the client's real watcher (its own X connection) and `/proc` reads.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { settle, startTestClient, type TestClient } from '../../testing/harness';
+import { settle, startTestClient } from '../../testing/harness';
 import { makeLinuxGameStores, STEAM_APPS, type LinuxGameStores } from '../../testing/linux-game-stores';
 import { waitFor } from '../../testing/stand-in/kit';
-import { startXSession, type XProgram, type XSession } from '../../testing/x-session';
+import { inputWatchers, killWatcher, startXSession, waitForWatchers, type XProgram, type XSession } from '../../testing/x-session';
 
 let x: XSession;
 let stores: LinuxGameStores;
@@ -48,7 +48,9 @@ async function open(file: string, title: string, argv0?: string): Promise<XProgr
   return p;
 }
 
-const spies = (tc: TestClient) => tc.fake.processes.running().filter((p) => p.kind === 'xprop');
+const WATCH = 'Orvane window watcher';
+/** Waits until the foreground watches connected now pass the test. */
+const watches = (what: string, test: (w: number[]) => boolean) => waitForWatchers(x, what, test, 5000, WATCH);
 const windowsPath = (p: string) => `Z:${p.replaceAll('/', '\\')}`;
 
 describe('game activity on X11', () => {
@@ -60,7 +62,7 @@ describe('game activity on X11', () => {
     const browser = await open(stores.file('bin/firefox'), 'News — Mozilla Firefox');
     const own = await open(stores.file('bin/chromium'), 'Orvane');
     const { tc, events } = await client({ pid: own.pid });
-    await waitFor('the watcher', () => spies(tc).length === 1);
+    await watches('the watcher', (w) => w.length === 1);
 
     await x.activate(tidewater.window);
     await waitFor('Tidewater', () => events.length === 1);
@@ -85,7 +87,7 @@ describe('game activity on X11', () => {
     await settle();
     expect(events.map((e) => e[0])).toEqual(['detected', 'detected', 'detected', 'detected', 'cleared', 'detected']);
     await tc.quit();
-    expect(spies(tc)).toEqual([]);
+    await watches('no watcher after the quit', (w) => w.length === 0);
   });
 
   it('reports a program no store knows as no game, and one inside a damaged manifest\'s folder too', async () => {
@@ -120,25 +122,25 @@ describe('game activity on X11', () => {
   it('starts a watcher that dies again, at most three times in the run', async () => {
     const { tc } = await client();
     for (let start = 1; start <= 3; start++) {
-      await waitFor(`watcher ${start}`, () => spies(tc).length === 1);
-      process.kill(spies(tc)[0].pid!, 'SIGKILL');
-      await waitFor('it to be gone', () => spies(tc).length === 0);
-      await settle();
+      const [watch] = await watches(`watcher ${start}`, (w) => w.length === 1);
+      await killWatcher(x, watch);
+      await waitFor('the loss noticed', () => tc.fake.logLines('warn').filter((l) => l.includes('stopped by itself')).length === start);
       await tc.advance(1000);
     }
     await tc.advance(5000);
-    expect(spies(tc)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await inputWatchers(x, WATCH)).toEqual([]);
     expect(tc.fake.logLines('warn').filter((l) => l.includes('stopped by itself'))).toHaveLength(3);
   });
 
   it('watches nothing until asked, and stops when the game watch goes off', async () => {
-    const { tc, api, events } = await client({ watches: { game: false, stream: false } });
+    const { api, events } = await client({ watches: { game: false, stream: false } });
     await settle();
-    expect(spies(tc)).toEqual([]);
+    expect(await inputWatchers(x, WATCH)).toEqual([]);
     api.setWatches({ game: true });
-    await waitFor('the watcher', () => spies(tc).length === 1);
+    await watches('the watcher', (w) => w.length === 1);
     api.setWatches({ game: false });
-    await waitFor('no watcher', () => spies(tc).length === 0);
+    await watches('no watcher', (w) => w.length === 0);
     expect(events).toEqual([]);
   });
 

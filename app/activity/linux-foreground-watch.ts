@@ -1,7 +1,8 @@
 /**
  * The foreground watch on an X11 desktop: the window manager keeps the active
- * window in `_NET_ACTIVE_WINDOW` on the root window (EWMH), and `xprop -spy`
- * is told by the X server of each change, so nothing polls. Each new window's
+ * window in `_NET_ACTIVE_WINDOW` on the root window (EWMH), and the client's
+ * own connection is told by the X server of each change (PropertyNotify), so
+ * nothing polls and nothing is started per change. Each new window's
  * process (`_NET_WM_PID`) is read from `/proc` (which program, a Proton game by
  * its Windows program) and goes through the same rules as on Windows. When the
  * window list changes, the game's process is looked for: once it has exited,
@@ -12,8 +13,8 @@
 import type { ActivityRecord } from '../bridge/types/activity';
 import type { FeatureContext } from '../context';
 import type { TimerHandle } from '../platform/clock';
-import type { ChildProcessPort, ProcessEnd } from '../platform/processes';
-import { startRootSpy, windowFacts } from '../lib/x11/windows';
+import type { ProcessEnd } from '../platform/processes';
+import { startRootWatch, type RootWatch } from '../lib/x11/root-watch';
 import { desktopSessionOf, noX11Reason } from '../lib/x11/session';
 import type { ForegroundReport } from './activity-rules';
 import { ActivityTracker } from './activity-tracker';
@@ -51,14 +52,14 @@ export async function linuxForegroundReport(pid: number, title: string, clientPi
 export function createLinuxForegroundWatch(options: LinuxForegroundWatchOptions): ForegroundWatch {
   const { ctx, streaming } = options;
   const { clock, log } = ctx;
-  const processes = ctx.platform.processes;
   const session = desktopSessionOf(ctx.platform.os.env);
+  const x11 = ctx.platform.x11;
 
   let game = false;
   let stream = false;
   let said = false;
   let stopped = false;
-  let spy: ChildProcessPort | null = null;
+  let spy: RootWatch | null = null;
   let spyFailures = 0;
   let restartTimer: TimerHandle | null = null;
   let defaultTimer: TimerHandle | null = null;
@@ -89,7 +90,7 @@ export function createLinuxForegroundWatch(options: LinuxForegroundWatchOptions)
     // (a game that exits meanwhile is noticed by the window list).
     if (window === 0) return;
     const stale = (): boolean => mine !== change;
-    const facts = await windowFacts(processes, window);
+    const facts = spy ? await spy.facts(window) : null;
     // a window gone before it could be asked about: the next change tells what is in front
     if (!facts || stale()) return;
     const found = facts.pid > 0 ? await linuxForegroundReport(facts.pid, facts.title, ctx.platform.os.pid, options.procRoot) : null;
@@ -112,23 +113,26 @@ export function createLinuxForegroundWatch(options: LinuxForegroundWatchOptions)
 
   function endReason(end: ProcessEnd): string {
     if (!end.started) return end.error;
-    return end.code !== null ? `exit code ${end.code}` : `signal ${end.signal ?? 'unknown'}`;
+    return `the connection to the X server was lost${end.signal ? ` (${end.signal})` : ''}`;
   }
 
   function startSpy(): void {
-    if (spy || spyFailures >= MAX_HELPER_FAILURES) return;
+    if (spy || spyFailures >= MAX_HELPER_FAILURES || !x11 || session.kind !== 'x11') return;
     activeWindow = -1;
-    const child = startRootSpy(processes, (line) => {
-      if (spy !== child) return;
-      if (line.atom === 'active') void onActive(line.window);
-      else void onClientList();
+    const child: RootWatch = startRootWatch(x11, session.display, {
+      onActive: (window) => {
+        if (spy === child) void onActive(window);
+      },
+      onClients: () => {
+        if (spy === child) void onClientList();
+      },
     });
     spy = child;
     void child.ended.then((end) => {
       if (spy !== child) return; // stopped by the client: not a failure
       spy = null;
       spyFailures++;
-      log.warn(`the foreground watch (xprop) stopped by itself: ${endReason(end)}`);
+      log.warn(`the foreground watch stopped by itself: ${endReason(end)}`);
       clock.clearTimeout(restartTimer);
       restartTimer = clock.setTimeout(() => {
         restartTimer = null;
@@ -150,7 +154,7 @@ export function createLinuxForegroundWatch(options: LinuxForegroundWatchOptions)
     if (!stream) streaming.forget();
     if (stream) streaming.startScans();
     else streaming.stopScans();
-    const why = noX11Reason(session);
+    const why = x11 ? noX11Reason(session) : 'this runtime cannot reach the X server';
     if (game && why !== null) {
       if (!noted) log.info(`game activity: the window in front cannot be watched here (${why})`);
       noted = true;

@@ -6,8 +6,8 @@
  * (Proton, its runtimes), which its libraries list as apps beside the games.
  */
 import type { GameRecord } from '../bridge/types/activity';
-import type { ProcessesPort } from '../platform/processes';
-import { clientWindows, windowFacts } from '../lib/x11/windows';
+import type { X11Port } from '../platform/x11';
+import { listClientWindows } from '../lib/x11/root-watch';
 import { desktopSessionOf } from '../lib/x11/session';
 import { programOfProcess } from './linux-program';
 import { LINUX_RULES } from './linux-rules';
@@ -21,10 +21,10 @@ export function withoutSteamTools(games: readonly GameRecord[]): GameRecord[] {
   return games.filter((g) => !STEAM_TOOLS.test(g.name));
 }
 
-export async function linuxRunningPrograms(processes: ProcessesPort, env: Readonly<Record<string, string | undefined>>, procRoot?: string): Promise<string[]> {
-  if (desktopSessionOf(env).kind !== 'x11') return [];
-  const windows = await clientWindows(processes);
-  const pids = new Set((await mapLimit(windows, 8, (w) => windowFacts(processes, w))).map((f) => f?.pid ?? 0).filter((p) => p > 0));
+export async function linuxRunningPrograms(x11: X11Port | undefined, env: Readonly<Record<string, string | undefined>>, procRoot?: string): Promise<string[]> {
+  const session = desktopSessionOf(env);
+  if (session.kind !== 'x11' || !x11) return [];
+  const pids = new Set((await listClientWindows(x11, session.display)).map((f) => f.pid).filter((p) => p > 0));
   const facts = await mapLimit([...pids], 16, (pid) => readProcess(pid, procRoot));
   const names = new Set<string>();
   for (const f of facts) {

@@ -4,6 +4,7 @@
  * focus, and the client's real watcher (`xinput test-xi2 --root`) through the
  * real process runner.
  */
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settle, startTestClient } from '../../testing/harness';
 import { waitFor } from '../../testing/stand-in/kit';
@@ -67,6 +68,21 @@ describe('the hold key on X11', () => {
     await recorder.stop();
     await tc.quit();
     await waitForWatchers(x, 'no watcher after the quit', (w) => w.length === 0);
+  });
+
+  it('works beside another program that listens on the root window, which takes button presses there for itself', async () => {
+    const other = spawn('xinput', ['test-xi2', '--root'], { env: { ...process.env, ...x.env }, stdio: 'ignore' });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const { held, hook } = await client();
+      expect(await hook({ pushToTalk: { code: 'Mouse4' } })).toEqual({ supported: true, failed: [] });
+      await listening(held, ['mousedown', '9'], ['mouseup', '9']);
+      await x.xdotool('mousedown', '9', 'mouseup', '9');
+      await waitFor('the button hold', () => held.length === 2);
+      expect(other.exitCode).toBeNull();
+    } finally {
+      other.kill();
+    }
   });
 
   it('takes a changed bind at once, leaves an identical one alone, and watches a mouse button', async () => {

@@ -1,7 +1,7 @@
 /**
  * What the client reads of the X server: the keyboard map as Xvfb's server
- * gives it (captured), the keysyms of what the web app binds, `xprop`'s window
- * lines and properties, and the session from the environment.
+ * gives it (captured), the keysyms of what the web app binds, window
+ * properties, and the session from the environment.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { keycodesOf, keymapOf, modifierOf } from './keymap';
 import { buttonOfCode, keysymOfAcceleratorKey, keysymsOfCode } from './keysyms';
 import { desktopSessionOf, noX11Reason } from './session';
-import { readRootLine, readWindowFacts, windowArg } from './xprop';
+import { pidOf, textOf, windowOf, windowsOf } from './properties';
 
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '../../../testing/fixtures/x11', name), 'utf8');
 
@@ -68,34 +68,25 @@ describe('keysyms of what the web app binds', () => {
   );
 });
 
-describe('xprop output', () => {
-  it.each<[string, ReturnType<typeof readRootLine>]>([
-    ['_NET_ACTIVE_WINDOW(WINDOW): window id # 0x60000c', { atom: 'active', window: 0x60000c }],
-    ['_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0', { atom: 'active', window: 0 }],
-    ['_NET_ACTIVE_WINDOW:  not found.', { atom: 'active', window: 0 }],
-    ['_NET_CLIENT_LIST(WINDOW): window id # 0x400001, 0x60000c', { atom: 'clients', windows: [0x400001, 0x60000c] }],
-    ['_NET_CLIENT_LIST(WINDOW): window id # ', { atom: 'clients', windows: [] }],
-    ['_NET_ACTIVE_WINDOW(WINDOW): window id # 0x1, 0x2', null],
-    ['_NET_ACTIVE_WINDOW(WINDOW): window id # 0x60000c; rm -rf', null],
-    ['_NET_ACTIVE_WINDOW(WINDOW): window id # 0x60000', { atom: 'active', window: 0x60000 }],
-    ['_NET_ACTIVE_W', null],
-    ['', null],
-  ])('%j', (line, read) => {
-    expect(readRootLine(line)).toEqual(read);
-  });
+describe('window properties', () => {
+  const prop = (format: number, data: Buffer) => ({ type: 1, format, data });
+  const u32 = (...values: number[]) => {
+    const b = Buffer.alloc(values.length * 4);
+    values.forEach((v, i) => b.writeUInt32LE(v, i * 4));
+    return b;
+  };
 
-  it('writes window ids back only as hexadecimal', () => {
-    expect(windowArg(0x60000c)).toBe('0x60000c');
-  });
-
-  it.each<[string, { pid: number; title: string }]>([
-    ['_NET_WM_PID = 7471\n_NET_WM_NAME = "Tidé "x" \\ y"\nWM_NAME = "old"\n', { pid: 7471, title: 'Tidé "x" \\ y' }],
-    ['_NET_WM_PID = 448\n_NET_WM_NAME:  not found.\nWM_NAME = "Tidewater"\n', { pid: 448, title: 'Tidewater' }],
-    ['_NET_WM_PID:  not found.\n_NET_WM_NAME:  not found.\nWM_NAME:  not found.\n', { pid: 0, title: '' }],
-    ['_NET_WM_PID = 99999999999\nWM_NAME = "x"', { pid: 0, title: 'x' }],
-    ['_NET_WM_PID', { pid: 0, title: '' }],
-  ])('window facts of %j', (output, facts) => {
-    expect(readWindowFacts(output)).toEqual(facts);
+  it('reads windows, process ids and titles, and nothing of the wrong size', () => {
+    expect(windowOf(prop(32, u32(0x60000c)))).toBe(0x60000c);
+    expect(windowOf(null)).toBe(0);
+    expect(windowOf(prop(8, Buffer.from('abcd')))).toBe(0);
+    expect(windowsOf(prop(32, u32(0x400001, 0, 0x60000c)))).toEqual([0x400001, 0x60000c]);
+    expect(windowsOf(prop(32, Buffer.alloc(6)))).toEqual([]);
+    expect([pidOf(prop(32, u32(7471))), pidOf(prop(32, u32(0))), pidOf(prop(32, u32(0xffffffff))), pidOf(null)]).toEqual([7471, 0, 0, 0]);
+    expect(textOf(prop(8, Buffer.from('Tidé "x" \\ y', 'utf8')), true)).toBe('Tidé "x" \\ y');
+    expect(textOf(prop(8, Buffer.from([0x54, 0x69, 0x64, 0xe9])), false)).toBe('Tidé');
+    expect(textOf(prop(8, Buffer.from('cut\0garbage')), true)).toBe('cut');
+    expect(textOf(prop(32, u32(1)), true)).toBeNull();
   });
 });
 
