@@ -10,11 +10,13 @@
  * - a foreground change to the page's `onActivityDetected`, beside a bare
  *   `xprop -root -spy _NET_ACTIVE_WINDOW` seeing the same change; both from the
  *   moment xdotool is asked to activate the window;
- * - the CPU the client's main process and its X watchers (the `xprop` watcher
- *   and its queries) spend while 200 other processes run and the focus changes
- *   once a second (driven by a bash loop of its own, so the driver costs the
- *   client nothing), the streaming scan of /proc on; beside a bare `xprop -spy`
- *   and one `xprop -id` query per change. Chromium's own processes are noted.
+ * - the CPU the client's main process spends (its X watchers are connections
+ *   of its own, and it starts no process per change) while 200 other processes
+ *   run and the focus changes once a second (driven by a bash loop of its own,
+ *   so the driver costs the client nothing), the streaming scan of /proc on;
+ *   beside the same client with the focus left alone (what the host costs
+ *   anyway), and a bare `xprop -spy` with one `xprop -id` query per change.
+ *   Chromium's own processes are noted.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -165,41 +167,46 @@ function focusLoop(x: XSession, windows: readonly number[], seconds: number, ext
   return spawn('bash', ['-c', script], { env: { ...process.env, ...x.env }, stdio: 'ignore' });
 }
 
+/** CPU seconds of this process (the client) and of its living Chromium processes over a stretch. */
+async function cpuOver(stretch: () => Promise<void>): Promise<{ main: number; children: number; chromium: number; seconds: number }> {
+  const before = descendants();
+  const self = stat('self')!;
+  const startedAt = Date.now();
+  await stretch();
+  const seconds = (Date.now() - startedAt) / 1000;
+  const after = descendants();
+  const selfAfter = stat('self')!;
+  let chromium = 0;
+  for (const [pid, s] of after) if (/chrom/i.test(s.comm)) chromium += s.cpu - (before.get(pid)?.cpu ?? 0);
+  return { main: selfAfter.cpu - self.cpu, children: selfAfter.children - self.children, chromium, seconds };
+}
+
+const percent = (cpuSeconds: number, seconds: number) => (cpuSeconds / seconds) * 100;
+
 async function cpu(x: XSession, windows: readonly number[]): Promise<void> {
   const idle: ChildProcess[] = [];
   for (let i = 0; i < IDLE_PROCESSES; i++) idle.push(spawn('sleep', ['600'], { stdio: 'ignore' }));
   try {
-    // the client
-    const before = descendants();
-    const self = stat('self')!;
-    const startedAt = Date.now();
-    const loop = focusLoop(x, windows, CPU_SECONDS);
-    await new Promise((r) => loop.once('exit', r));
-    const seconds = (Date.now() - startedAt) / 1000;
-    const after = descendants();
-    const selfAfter = stat('self')!;
-    let watchers = 0;
-    let chromium = 0;
-    for (const [pid, s] of after) {
-      const spent = s.cpu - (before.get(pid)?.cpu ?? 0);
-      if (s.comm === 'xprop' || s.comm === 'xinput') watchers += spent;
-      else if (/chrom/i.test(s.comm)) chromium += spent;
-    }
-    // the reaped children are the client's xprop queries (the bash loop is reaped only after the second reading)
-    const main = selfAfter.cpu - self.cpu;
-    const queries = selfAfter.children - self.children;
-    const clientPercent = ((main + watchers + queries) / seconds) * 100;
-    note(`client: main process / xprop watcher / queries over ${seconds.toFixed(0)} s`, `${main.toFixed(2)} / ${watchers.toFixed(2)} / ${queries.toFixed(2)} s`);
-    note('the page\'s Chromium over the same time', `${((chromium / seconds) * 100).toFixed(2)} % of a core`);
+    const quiet = await cpuOver(() => new Promise((r) => setTimeout(r, (CPU_SECONDS / 2) * 1000)));
+    const busy = await cpuOver(async () => {
+      const loop = focusLoop(x, windows, CPU_SECONDS);
+      await new Promise((r) => loop.once('exit', r));
+    });
+    const quietPercent = percent(quiet.main + quiet.children, quiet.seconds);
+    const busyPercent = percent(busy.main + busy.children, busy.seconds);
+    note(`client with the focus left alone (${quiet.seconds.toFixed(0)} s): main process`, `${quietPercent.toFixed(2)} % of a core`);
+    note(`client, focus changing once a second (${busy.seconds.toFixed(0)} s): main process`, `${busyPercent.toFixed(2)} % of a core`);
+    note('the page\'s Chromium over the same time', `${percent(busy.chromium, busy.seconds).toFixed(2)} % of a core (alone: ${percent(quiet.chromium, quiet.seconds).toFixed(2)} %)`);
     // the peer: a bare watcher and one window query per change
     const bare = spawn('xprop', ['-root', '-spy', '_NET_ACTIVE_WINDOW'], { env: { ...process.env, ...x.env }, stdio: ['ignore', 'ignore', 'ignore'] });
-    const peerStart = Date.now();
-    const peerLoop = focusLoop(x, windows, Math.min(20, CPU_SECONDS), `xprop -notype -id $(xprop -root _NET_ACTIVE_WINDOW | sed 's/.*# //') _NET_WM_PID _NET_WM_NAME >/dev/null;`);
-    await new Promise((r) => peerLoop.once('exit', r));
-    const bareCpu = (stat(bare.pid!)?.cpu ?? 0) / ((Date.now() - peerStart) / 1000);
+    const peer = await cpuOver(async () => {
+      const loop = focusLoop(x, windows, 20, `xprop -notype -id $(xprop -root _NET_ACTIVE_WINDOW | sed 's/.*# //') _NET_WM_PID _NET_WM_NAME >/dev/null;`);
+      await new Promise((r) => loop.once('exit', r));
+    });
+    note('bare xprop -spy and one xprop query per change', `${percent(stat(bare.pid!)?.cpu ?? 0, peer.seconds).toFixed(2)} % + queries (in the bash loop's own count)`);
     bare.kill();
-    note('bare xprop -spy (the least a watcher costs), per second', `${(bareCpu * 100).toFixed(2)} % of a core`);
-    atMost(`client: CPU with ${IDLE_PROCESSES} processes, a focus change a second`, clientPercent, CPU_GOAL_PERCENT, ' % of a core', 2);
+    atMost(`client: CPU with ${IDLE_PROCESSES} processes, a focus change a second`, busyPercent, CPU_GOAL_PERCENT, ' % of a core', 2);
+    atMost('client: CPU the foreground watch adds to the quiet client', busyPercent - quietPercent, CPU_GOAL_PERCENT, ' % of a core', 2);
   } finally {
     for (const p of idle) p.kill();
   }

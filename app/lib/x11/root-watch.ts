@@ -123,3 +123,17 @@ export async function listClientWindows(x11: X11Port, display: string): Promise<
   }
 }
 
+
+/** The active window's place and size on the screen, over a short connection; null when there is none or no server. */
+export async function activeWindowGeometry(x11: X11Port, display: string): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  let conn: X11Connection | null = null;
+  try {
+    conn = await x11.connect(display);
+    const active = windowOf(await conn.getProperty(conn.root, await conn.internAtom('_NET_ACTIVE_WINDOW'), 4));
+    return active === 0 ? null : await conn.geometry(active);
+  } catch {
+    return null;
+  } finally {
+    conn?.close();
+  }
+}
