@@ -53,7 +53,8 @@ async function until(what: string, probe: () => Promise<boolean> | boolean, ms =
   const end = Date.now() + ms;
   while (!(await probe())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
+    // the page's events carry their own times: a slow look costs no figure, a fast one competes with the client
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

@@ -10,7 +10,7 @@ import type { FeatureContext } from '../context';
 import { runPowerShell } from '../lib/windows-queries';
 import { createForegroundWatch } from './foreground-watch';
 import { createLinuxForegroundWatch } from './linux-foreground-watch';
-import { scanProcForStreaming } from './linux-streaming';
+import { procStreamingScanner } from './linux-streaming';
 import { registerInstalledGames } from './installed-games';
 import { streamingScanScript } from './powershell-scripts';
 import { STREAMING_SOFTWARE_LIST, StreamingDetector } from './streaming';
@@ -31,7 +31,7 @@ export function registerActivity(ctx: FeatureContext): void {
   const linux = ctx.platform.os.platform === 'linux';
   const streaming = new StreamingDetector({
     clock: ctx.clock,
-    scan: linux ? () => scanProcForStreaming() : () => runPowerShell(ctx.platform.processes, scanScript),
+    scan: linux ? procStreamingScanner() : () => runPowerShell(ctx.platform.processes, scanScript),
     hasMainWindow: () => ctx.mainWindow.get() !== null,
     send: (detected) => (detected ? sendStreaming : sendStreamingCleared)(mainPage()),
   });

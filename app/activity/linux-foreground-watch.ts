@@ -36,12 +36,20 @@ export interface LinuxForegroundWatchOptions {
   readonly procRoot?: string;
 }
 
+/**
+ * Browsers a client of ours may run its windows in: the Chromium host's browser
+ * is a child of the client. Only their windows are traced back to their
+ * parents (Electron's windows carry the client's own process id).
+ */
+const CLIENT_RUNTIMES = new Set(['chromium', 'chromium-browser', 'chrome', 'google-chrome', 'google-chrome-stable', 'headless_shell', 'electron']);
+
 /** The foreground report of the process that owns the window in front; null when it exited meanwhile. */
 export async function linuxForegroundReport(pid: number, title: string, clientPid: number, procRoot?: string): Promise<{ report: ForegroundReport; startTime: string } | null> {
   const facts = await readProcess(pid, procRoot);
   if (!facts) return null;
-  const own = await descendsFrom(pid, clientPid, procRoot);
-  const program = own ? { name: LINUX_CLIENT_NAME, path: '' } : programOfProcess(facts);
+  let program = programOfProcess(facts);
+  const runtime = program !== null && CLIENT_RUNTIMES.has(program.name.toLowerCase());
+  if (pid === clientPid || (runtime && (await descendsFrom(pid, clientPid, procRoot)))) program = { name: LINUX_CLIENT_NAME, path: '' };
   if (!program) return null;
   return {
     report: { foregroundExe: program.name, foregroundTitle: title, foregroundPath: program.path, product: '', description: '', lastStillRunning: true },

@@ -21,7 +21,7 @@ import { linuxProgramStem } from './linux-identity';
 import { linuxPathOfWindowsPath, programOfProcess, readStat, type ProcFacts } from './linux-program';
 import { LINUX_RULES } from './linux-rules';
 import { streamingIn } from './linux-streaming';
-import { readProcess } from './proc-reader';
+import { ProcessNames, readProcess } from './proc-reader';
 
 const HOME = '/home/ana';
 const fixture = (rel: string) => fs.readFileSync(path.join(LINUX_STORE_FIXTURES, rel), 'utf8').replaceAll('{HOME}', HOME);
@@ -68,10 +68,31 @@ describe('reading /proc', () => {
     proc(10, { stat: '10 (game) S 1 10 10 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 555 0', cmdline: 'game\0-windowed\0', comm: 'game\n' });
     fs.symlinkSync('/opt/game/game', path.join(root, '10', 'exe'));
     proc(11, { stat: '11 (gone) S 1 11 11 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 556 0', comm: 'gone\n' });
-    expect(await readProcess(10, root)).toEqual({ pid: 10, ppid: 1, startTime: '555', exe: '/opt/game/game', cmdline: ['game', '-windowed'], comm: 'game' });
+    expect(await readProcess(10, root)).toEqual({ pid: 10, ppid: 1, startTime: '555', exe: '/opt/game/game', cmdline: ['game', '-windowed'], comm: '' });
     expect(await readProcess(11, root)).toBeNull();
     expect(await readProcess(12, root)).toBeNull();
+    // another user's process: no program file to read, so its short name
+    proc(13, { stat: '13 (steam) S 1 13 13 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 557 0', cmdline: '', comm: 'steam\n' });
+    expect(await readProcess(13, root)).toMatchObject({ exe: null, cmdline: [], comm: 'steam' });
     expect(await readProcess(-1, root)).toBeNull();
+  });
+
+  it('keeps the names of processes between scans, reading a new one\'s afresh a few times and forgetting those that exit', async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-proc-'));
+    proc(20, { comm: 'bash\n' });
+    proc(21, { comm: 'sh\n' });
+    const names = new ProcessNames(root);
+    expect((await names.scan()).sort()).toEqual(['bash', 'sh']);
+    // a launcher script that execs the program: the same process, a new name
+    fs.writeFileSync(path.join(root, '21', 'comm'), 'obs\n');
+    expect((await names.scan()).sort()).toEqual(['bash', 'obs']);
+    await names.scan();
+    // read three times now: kept from here on, until the process exits
+    fs.writeFileSync(path.join(root, '21', 'comm'), 'renamed\n');
+    expect((await names.scan()).sort()).toEqual(['bash', 'obs']);
+    fs.rmSync(path.join(root, '21'), { recursive: true });
+    proc(22, { comm: 'obs64.exe\n' });
+    expect((await names.scan()).sort()).toEqual(['bash', 'obs64.exe']);
   });
 
   it('reads this very process', async () => {

@@ -5,7 +5,7 @@
  * they run under Wine. The scan answers as the PowerShell scan does, so the
  * detector's timing, confirmation and error counting stay the same.
  */
-import { processNames } from './proc-reader';
+import { ProcessNames } from './proc-reader';
 import { STREAMING_SOFTWARE_LIST, type ScanRun } from './streaming';
 
 /** Linux's own streaming programs, as their processes are named. */
@@ -22,11 +22,14 @@ export function streamingIn(names: readonly string[]): boolean {
   return names.some((n) => STREAMING_COMMS.has(n.toLowerCase()));
 }
 
-/** One scan of `/proc`, answered as the Windows scan's JSON. */
-export async function scanProcForStreaming(procRoot?: string): Promise<ScanRun> {
-  try {
-    return { ok: true, stdout: JSON.stringify({ detected: streamingIn(await processNames(procRoot)) }) };
-  } catch {
-    return { ok: false, stdout: '' };
-  }
+/** Scans of `/proc` (names kept between scans), each answered as the Windows scan's JSON. */
+export function procStreamingScanner(procRoot?: string): () => Promise<ScanRun> {
+  const names = new ProcessNames(procRoot);
+  return async () => {
+    try {
+      return { ok: true, stdout: JSON.stringify({ detected: streamingIn(await names.scan()) }) };
+    } catch {
+      return { ok: false, stdout: '' };
+    }
+  };
 }

@@ -45,11 +45,9 @@ export async function readProcess(pid: number, root = PROC_ROOT): Promise<Proces
   const dir = path.join(root, String(pid));
   const before = await statOf(root, pid);
   if (!before) return null;
-  const [exe, cmdline, comm] = await Promise.all([
-    fs.readlink(path.join(dir, 'exe')).catch(() => null),
-    readSmall(path.join(dir, 'cmdline'), CMDLINE_MAX),
-    readSmall(path.join(dir, 'comm'), 256),
-  ]);
+  const [exe, cmdline] = await Promise.all([fs.readlink(path.join(dir, 'exe')).catch(() => null), readSmall(path.join(dir, 'cmdline'), CMDLINE_MAX)]);
+  // the short name is needed only where the program file cannot be read (another user's process)
+  const comm = exe === null ? await readSmall(path.join(dir, 'comm'), 256) : '';
   // the same process still, after everything was read: otherwise it exited (or its pid went to another) meanwhile
   const after = await statOf(root, pid);
   if (cmdline === null || comm === null || !after || after.startTime !== before.startTime) return null;
@@ -84,8 +82,31 @@ export async function listPids(root = PROC_ROOT): Promise<number[]> {
   }
 }
 
-/** Every process's short name (`comm`); those that exit meanwhile are left out. */
-export async function processNames(root = PROC_ROOT): Promise<string[]> {
-  const names = await mapLimit(await listPids(root), 32, (pid) => readSmall(path.join(root, String(pid), 'comm'), 256));
-  return names.filter((n): n is string => n !== null).map((n) => n.trim());
+/** Scans after a process first shows whose short name is still read afresh (a launcher script may `exec` the program). */
+export const NAME_RECHECKS = 3;
+
+/**
+ * Every process's short name, scan after scan, reading only what is new: the
+ * list of processes is read each time, but a process's name only for its
+ * first few scans, then kept until it exits. A scan of a few hundred
+ * processes then costs one folder listing instead of hundreds of reads.
+ */
+export class ProcessNames {
+  private readonly known = new Map<number, { name: string; reads: number }>();
+
+  constructor(private readonly root = PROC_ROOT) {}
+
+  async scan(): Promise<string[]> {
+    const pids = await listPids(this.root);
+    const now = new Set(pids);
+    for (const pid of this.known.keys()) if (!now.has(pid)) this.known.delete(pid);
+    const fresh = pids.filter((pid) => (this.known.get(pid)?.reads ?? 0) < NAME_RECHECKS);
+    const names = await mapLimit(fresh, 8, (pid) => readSmall(path.join(this.root, String(pid), 'comm'), 256));
+    fresh.forEach((pid, i) => {
+      const name = names[i];
+      if (name === null) this.known.delete(pid);
+      else this.known.set(pid, { name: name.trim(), reads: (this.known.get(pid)?.reads ?? 0) + 1 });
+    });
+    return [...this.known.values()].map((k) => k.name);
+  }
 }
