@@ -14,10 +14,11 @@
  *
  * Every process started here is a direct child, stopped by its own pid.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLineSplitter } from '../app/lib/line-splitter';
+import { stopChild } from './children';
 import { requireProgram } from './system-program';
 
 export const MPRIS_PLUGIN_PATHS = ['/etc/mpv/scripts/mpris.so', '/usr/lib/mpv-mpris/mpris.so'];
@@ -27,19 +28,6 @@ export interface SessionBus {
   /** The environment a program needs to reach this bus. */
   readonly env: Record<string, string>;
   stop(): Promise<void>;
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  const done = ended(child);
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
-  await done;
-  clearTimeout(timer);
 }
 
 /** A private session bus (`dbus-daemon --session`), a child of this process. */

@@ -23,6 +23,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLineSplitter } from '../app/lib/line-splitter';
+import { ended, stopChild } from './children';
 import { requireProgram } from './system-program';
 
 export interface XProgram {
@@ -78,19 +79,6 @@ export interface XSession {
   /** The window the window manager says is active (`_NET_ACTIVE_WINDOW`). */
   activeWindow(): Promise<number>;
   stop(): Promise<void>;
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  const done = ended(child);
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
-  await done;
-  clearTimeout(timer);
 }
 
 function runIn(env: NodeJS.ProcessEnv, file: string, args: readonly string[], timeoutMs = 10000): Promise<string> {

@@ -22,9 +22,10 @@ import type { GameIdentity } from './game-identity-service';
 import { foregroundReportOf, parseProbeLine } from './probe-lines';
 import { FOREGROUND_QUERY_SCRIPT } from './powershell-scripts';
 import { STREAMING_SOFTWARE_LIST, type StreamingDetector } from './streaming';
+import { WATCHES_DEFAULT_AFTER_MS, WatchWishes } from './watch-wishes';
 
 export const GAME_SCAN_INTERVAL_MS = 15000;
-export const WATCHES_DEFAULT_AFTER_MS = 30000;
+export { WATCHES_DEFAULT_AFTER_MS };
 /** Times the helper may stop by itself in one run before PowerShell watches for the rest of it. */
 export const MAX_HELPER_FAILURES = 3;
 export const HELPER_RESTART_MS = 1000;
@@ -56,16 +57,12 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
   const onWindows = ctx.platform.os.platform === 'win32';
   const devPath = (): string => path.join(ctx.helpers.devFolder, 'FocusProbe', FOCUS_PROBE_FILE);
 
-  let game = false;
-  let stream = false;
-  let said = false;
-  let stopped = false;
+  const wishes = new WatchWishes(clock, () => applyWatches());
   let helper: ChildProcessPort | null = null;
   let helperFailures = 0;
   let fetching = false;
   let gameTimer: TimerHandle | null = null;
   let restartTimer: TimerHandle | null = null;
-  let defaultTimer: TimerHandle | null = null;
 
   const hasMainWindow = (): boolean => ctx.mainWindow.get() !== null;
 
@@ -76,7 +73,7 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
   const tracker = new ActivityTracker({
     identity,
     hasMainWindow,
-    watching: () => game,
+    watching: () => wishes.game,
     sendDetected: options.sendDetected,
     sendCleared: options.sendCleared,
     watchProcess: (processId) => sendLine(`watch ${processId}`),
@@ -89,7 +86,7 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
     if (message.t === 'fg') handleForeground(message.report, message.pid);
     else if (message.t === 'gone') {
       if (tracker.activityKey !== null && message.pid !== 0 && message.pid === tracker.watchedPid) tracker.clear();
-    } else if (stream) streaming.reportStreaming(message.on);
+    } else if (wishes.stream) streaming.reportStreaming(message.on);
   }
 
   function helperFile(): string | null {
@@ -151,12 +148,13 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
     fetching = true;
     void ctx.helpers.ensureHelper(FOCUS_PROBE_NAME, true).then((ok) => {
       fetching = false;
-      if (ok && !stopped && (game || stream) && !helper) applyWatches();
+      if (ok && !wishes.stopped && (wishes.game || wishes.stream) && !helper) applyWatches();
     });
   }
 
   function applyWatches(): void {
-    if (!onWindows || stopped) return;
+    if (!onWindows || wishes.stopped) return;
+    const { game, stream } = wishes;
     if (!game && tracker.activityKey !== null) tracker.clear();
     if (!stream) streaming.forget();
     if (!game && !stream) {
@@ -184,25 +182,12 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
   }
 
   return {
-    setWatches(wantGame, wantStream) {
-      said = true;
-      game = wantGame;
-      stream = wantStream;
-      applyWatches();
-    },
+    setWatches: (wantGame, wantStream) => wishes.set(wantGame, wantStream),
     startDefaultTimer() {
-      if (!onWindows) return;
-      defaultTimer = clock.setTimeout(() => {
-        defaultTimer = null;
-        if (said) return;
-        game = true;
-        stream = true;
-        applyWatches();
-      }, WATCHES_DEFAULT_AFTER_MS);
+      if (onWindows) wishes.startDefault();
     },
     stop() {
-      stopped = true;
-      clock.clearTimeout(defaultTimer);
+      wishes.stop();
       clock.clearTimeout(restartTimer);
       stopHelper();
       stopGameTimer();

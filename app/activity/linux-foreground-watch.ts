@@ -18,7 +18,8 @@ import { startRootWatch, type RootWatch } from '../lib/x11/root-watch';
 import { desktopSessionOf, noX11Reason } from '../lib/x11/session';
 import type { ForegroundReport } from './activity-rules';
 import { ActivityTracker } from './activity-tracker';
-import { HELPER_RESTART_MS, MAX_HELPER_FAILURES, WATCHES_DEFAULT_AFTER_MS, type ForegroundWatch } from './foreground-watch';
+import { HELPER_RESTART_MS, MAX_HELPER_FAILURES, type ForegroundWatch } from './foreground-watch';
+import { WatchWishes } from './watch-wishes';
 import type { GameIdentity } from './game-identity-service';
 import { programOfProcess } from './linux-program';
 import { LINUX_CLIENT_NAME, LINUX_RULES } from './linux-rules';
@@ -63,14 +64,10 @@ export function createLinuxForegroundWatch(options: LinuxForegroundWatchOptions)
   const session = desktopSessionOf(ctx.platform.os.env);
   const x11 = ctx.platform.x11;
 
-  let game = false;
-  let stream = false;
-  let said = false;
-  let stopped = false;
+  const wishes = new WatchWishes(clock, () => applyWatches());
   let spy: RootWatch | null = null;
   let spyFailures = 0;
   let restartTimer: TimerHandle | null = null;
-  let defaultTimer: TimerHandle | null = null;
   let activeWindow = -1;
   /** Counts foreground changes: a slow read of an older window changes nothing. */
   let change = 0;
@@ -81,7 +78,7 @@ export function createLinuxForegroundWatch(options: LinuxForegroundWatchOptions)
   const tracker = new ActivityTracker({
     identity: options.identity,
     hasMainWindow: () => ctx.mainWindow.get() !== null,
-    watching: () => game,
+    watching: () => wishes.game,
     sendDetected: options.sendDetected,
     sendCleared: options.sendCleared,
     watchProcess: (pid) => {
@@ -157,7 +154,8 @@ export function createLinuxForegroundWatch(options: LinuxForegroundWatchOptions)
   }
 
   function applyWatches(): void {
-    if (stopped) return;
+    if (wishes.stopped) return;
+    const { game, stream } = wishes;
     if (!game && tracker.activityKey !== null) tracker.clear();
     if (!stream) streaming.forget();
     if (stream) streaming.startScans();
@@ -173,24 +171,10 @@ export function createLinuxForegroundWatch(options: LinuxForegroundWatchOptions)
   }
 
   return {
-    setWatches(wantGame, wantStream) {
-      said = true;
-      game = wantGame;
-      stream = wantStream;
-      applyWatches();
-    },
-    startDefaultTimer() {
-      defaultTimer = clock.setTimeout(() => {
-        defaultTimer = null;
-        if (said) return;
-        game = true;
-        stream = true;
-        applyWatches();
-      }, WATCHES_DEFAULT_AFTER_MS);
-    },
+    setWatches: (wantGame, wantStream) => wishes.set(wantGame, wantStream),
+    startDefaultTimer: () => wishes.startDefault(),
     stop() {
-      stopped = true;
-      clock.clearTimeout(defaultTimer);
+      wishes.stop();
       clock.clearTimeout(restartTimer);
       stopSpy();
       streaming.stopScans();

@@ -5,21 +5,16 @@
  * real process runner.
  */
 import { spawn } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settle, startTestClient } from '../../testing/harness';
 import { waitFor } from '../../testing/stand-in/kit';
-import { inputWatchers, killWatcher, startXSession, waitForWatchers, type XSession } from '../../testing/x-session';
+import { xSessionForFile } from '../../testing/x-session-hooks';
+import { inputWatchers, killWatcher, waitForWatchers } from '../../testing/x-session';
 import { x11HoldKeyOf } from './linux-hold-keys';
 
-let x: XSession;
-beforeAll(async () => {
-  x = await startXSession();
-}, 30000);
-afterAll(async () => {
-  await x?.stop();
-});
+const desktop = xSessionForFile();
 
-async function client(env: Record<string, string> = x.env) {
+async function client(env: Record<string, string> = desktop().env) {
   const tc = await startTestClient({ os: 'linux', env });
   const page = tc.page(tc.mainWindow()!)!;
   const held: Array<[string, boolean]> = [];
@@ -34,12 +29,12 @@ async function client(env: Record<string, string> = x.env) {
  * those reports are then taken out of `held`.
  */
 async function listening(held: Array<[string, boolean]>, down: string[], up: string[]): Promise<void> {
-  await waitForWatchers(x, 'the watcher', (w) => w.length === 1);
+  await waitForWatchers(desktop(), 'the watcher', (w) => w.length === 1);
   const before = held.length;
   for (let i = 0; i < 100 && held.length === before; i++) {
-    await x.xdotool(...down);
+    await desktop().xdotool(...down);
     await new Promise((r) => setTimeout(r, 50));
-    await x.xdotool(...up);
+    await desktop().xdotool(...up);
   }
   await waitFor('the priming hold and release', () => held.length >= before + 2);
   held.splice(before);
@@ -48,13 +43,13 @@ async function listening(held: Array<[string, boolean]>, down: string[], up: str
 describe('the hold key on X11', () => {
   it('reports holds and releases in order while another program has the focus, which still gets every key', async () => {
     const { tc, held, hook } = await client();
-    const recorder = await x.keyRecorder();
+    const recorder = await desktop().keyRecorder();
     expect(await hook({ pushToTalk: { code: 'Space', ctrl: true } })).toEqual({ supported: true, failed: [] });
     await listening(held, ['keydown', 'ctrl', 'keydown', 'space'], ['keyup', 'space', 'keyup', 'ctrl']);
     const primed = recorder.received.length;
     // Space alone is not the combination; with Ctrl it is, until either comes up
-    await x.xdotool('keydown', 'space', 'keyup', 'space');
-    await x.xdotool('keydown', 'ctrl', 'keydown', 'space', 'keyup', 'space', 'keydown', 'space', 'keyup', 'ctrl', 'keyup', 'space');
+    await desktop().xdotool('keydown', 'space', 'keyup', 'space');
+    await desktop().xdotool('keydown', 'ctrl', 'keydown', 'space', 'keyup', 'space', 'keydown', 'space', 'keyup', 'ctrl', 'keyup', 'space');
     await waitFor('four reports', () => held.length === 4);
     await settle();
     expect(held).toEqual([['pushToTalk', true], ['pushToTalk', false], ['pushToTalk', true], ['pushToTalk', false]]);
@@ -64,20 +59,20 @@ describe('the hold key on X11', () => {
     expect(spaces().map((k) => k.type)).toEqual([
       'KeyPress', 'KeyRelease', 'KeyPress', 'KeyRelease', 'KeyPress', 'KeyRelease',
     ]);
-    expect(await x.activeWindow()).toBe(recorder.window);
+    expect(await desktop().activeWindow()).toBe(recorder.window);
     await recorder.stop();
     await tc.quit();
-    await waitForWatchers(x, 'no watcher after the quit', (w) => w.length === 0);
+    await waitForWatchers(desktop(), 'no watcher after the quit', (w) => w.length === 0);
   });
 
   it('works beside another program that listens on the root window, which takes button presses there for itself', async () => {
-    const other = spawn('xinput', ['test-xi2', '--root'], { env: { ...process.env, ...x.env }, stdio: 'ignore' });
+    const other = spawn('xinput', ['test-xi2', '--root'], { env: { ...process.env, ...desktop().env }, stdio: 'ignore' });
     try {
       await new Promise((r) => setTimeout(r, 300));
       const { held, hook } = await client();
       expect(await hook({ pushToTalk: { code: 'Mouse4' } })).toEqual({ supported: true, failed: [] });
       await listening(held, ['mousedown', '9'], ['mouseup', '9']);
-      await x.xdotool('mousedown', '9', 'mouseup', '9');
+      await desktop().xdotool('mousedown', '9', 'mouseup', '9');
       await waitFor('the button hold', () => held.length === 2);
       expect(other.exitCode).toBeNull();
     } finally {
@@ -89,17 +84,17 @@ describe('the hold key on X11', () => {
     const { held, hook } = await client();
     await hook({ pushToTalk: { code: 'KeyV', shift: true } });
     await listening(held, ['keydown', 'shift', 'keydown', 'v'], ['keyup', 'v', 'keyup', 'shift']);
-    const [first] = await inputWatchers(x);
+    const [first] = await inputWatchers(desktop());
     expect(await hook({ pushToTalk: { code: 'KeyV', shift: true } })).toEqual({ supported: true, failed: [] });
-    expect(await inputWatchers(x)).toEqual([first]);
-    await x.xdotool('keydown', 'shift', 'keydown', 'v', 'keyup', 'v', 'keyup', 'shift');
+    expect(await inputWatchers(desktop())).toEqual([first]);
+    await desktop().xdotool('keydown', 'shift', 'keydown', 'v', 'keyup', 'v', 'keyup', 'shift');
     await waitFor('the V hold', () => held.length === 2);
     // the user rebinds to the mouse's back button
     expect(await hook({ pushToTalk: { code: 'Mouse3' } })).toEqual({ supported: true, failed: [] });
-    await waitForWatchers(x, 'the old watcher to go', (w) => !w.includes(first));
+    await waitForWatchers(desktop(), 'the old watcher to go', (w) => !w.includes(first));
     await listening(held, ['mousedown', '8'], ['mouseup', '8']);
-    await x.xdotool('keydown', 'shift', 'keydown', 'v', 'keyup', 'v', 'keyup', 'shift');
-    await x.xdotool('mousedown', '8', 'mouseup', '8');
+    await desktop().xdotool('keydown', 'shift', 'keydown', 'v', 'keyup', 'v', 'keyup', 'shift');
+    await desktop().xdotool('mousedown', '8', 'mouseup', '8');
     await waitFor('the button hold', () => held.length === 4);
     await settle();
     expect(held).toEqual([['pushToTalk', true], ['pushToTalk', false], ['pushToTalk', true], ['pushToTalk', false]]);
@@ -110,20 +105,20 @@ describe('the hold key on X11', () => {
     await hook({ pushToTalk: { code: 'F9' } });
     for (let start = 1; start <= 4; start++) {
       await listening(held, ['keydown', 'F9'], ['keyup', 'F9']);
-      await x.xdotool('keydown', 'F9');
+      await desktop().xdotool('keydown', 'F9');
       await waitFor(`the hold (start ${start})`, () => held.length === start * 2 - 1);
-      const [watcher] = await inputWatchers(x);
-      await killWatcher(x, watcher);
+      const [watcher] = await inputWatchers(desktop());
+      await killWatcher(desktop(), watcher);
       await waitFor(`the release (start ${start})`, () => held.length === start * 2);
-      await waitForWatchers(x, 'the watcher to be gone', (w) => w.length === 0);
-      await x.xdotool('keyup', 'F9');
+      await waitForWatchers(desktop(), 'the watcher to be gone', (w) => w.length === 0);
+      await desktop().xdotool('keyup', 'F9');
       await settle();
       await tc.advance(500);
     }
     await tc.advance(5000);
     await settle();
     await new Promise((r) => setTimeout(r, 200));
-    expect(await inputWatchers(x)).toEqual([]);
+    expect(await inputWatchers(desktop())).toEqual([]);
     expect(held).toEqual(Array.from({ length: 4 }, () => [['pushToTalk', true], ['pushToTalk', false]]).flat());
     expect(tc.fake.logLines('warn').filter((l) => l.startsWith('the X input watcher lost its connection'))).toHaveLength(4);
   });

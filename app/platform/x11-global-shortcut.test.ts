@@ -3,21 +3,16 @@
  * Chromium host has them: the keybinds feature on the X11 adapter, xdotool
  * pressing combinations while `xev` has the focus.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settle, startTestClient } from '../../testing/harness';
 import { waitFor } from '../../testing/stand-in/kit';
-import { inputWatchers, killWatcher, startXSession, waitForWatchers, type XSession } from '../../testing/x-session';
+import { xSessionForFile } from '../../testing/x-session-hooks';
+import { inputWatchers, killWatcher, waitForWatchers } from '../../testing/x-session';
 import { createX11GlobalShortcut, x11Combination } from './x11-global-shortcut';
 
-let x: XSession;
-beforeAll(async () => {
-  x = await startXSession();
-}, 30000);
-afterAll(async () => {
-  await x?.stop();
-});
+const desktop = xSessionForFile();
 
-async function client(env: Record<string, string> = x.env) {
+async function client(env: Record<string, string> = desktop().env) {
   const tc = await startTestClient({
     os: 'linux',
     env,
@@ -36,7 +31,7 @@ async function client(env: Record<string, string> = x.env) {
 async function listening(fired: string[], keys: string): Promise<void> {
   const before = fired.length;
   for (let i = 0; i < 100 && fired.length === before; i++) {
-    await x.xdotool('key', keys);
+    await desktop().xdotool('key', keys);
     await new Promise((r) => setTimeout(r, 50));
   }
   await waitFor('the priming press', () => fired.length > before);
@@ -47,21 +42,21 @@ async function listening(fired: string[], keys: string): Promise<void> {
 describe('global keybinds on X11', () => {
   it('fires on exactly its modifiers while another program has the focus, which still gets the keys', async () => {
     const { page, fired } = await client();
-    const recorder = await x.keyRecorder();
+    const recorder = await desktop().keyRecorder();
     expect(await page.orvaneDesktop.registerGlobalKeybinds({ mute: 'CommandOrControl+Shift+M', deafen: 'Ctrl+Shift+D', share: 'F13', odd: 'Ctrl+Shift+VolumeUp' })).toEqual({
       ok: true,
       failed: ['share'], // Xvfb's keyboard has no F13 key
     });
     await listening(fired, 'ctrl+shift+m');
-    await x.xdotool('key', 'ctrl+m'); // not the combination: Shift is missing
-    await x.xdotool('key', 'ctrl+shift+alt+m'); // nor is this: Alt is one too many
-    await x.xdotool('key', 'ctrl+shift+d');
-    await x.xdotool('key', 'ctrl+shift+m');
+    await desktop().xdotool('key', 'ctrl+m'); // not the combination: Shift is missing
+    await desktop().xdotool('key', 'ctrl+shift+alt+m'); // nor is this: Alt is one too many
+    await desktop().xdotool('key', 'ctrl+shift+d');
+    await desktop().xdotool('key', 'ctrl+shift+m');
     await waitFor('two presses', () => fired.length === 2);
     await new Promise((r) => setTimeout(r, 200));
     expect(fired).toEqual(['deafen', 'mute']);
     await recorder.waitFor('every m and d in xev', (r) => r.filter((k) => k.type === 'KeyPress' && (k.name === 'm' || k.name === 'M' || k.name === 'd' || k.name === 'D')).length >= 5);
-    expect(await x.activeWindow()).toBe(recorder.window);
+    expect(await desktop().activeWindow()).toBe(recorder.window);
     await recorder.stop();
   });
 
@@ -71,13 +66,13 @@ describe('global keybinds on X11', () => {
     await listening(fired, 'ctrl+shift+m');
     expect(await page.orvaneDesktop.registerGlobalKeybinds({ mute: 'Ctrl+Alt+U', again: 'Control+Alt+U' })).toEqual({ ok: true, failed: ['again'] });
     await listening(fired, 'ctrl+alt+u');
-    await x.xdotool('key', 'ctrl+shift+m');
-    await x.xdotool('key', 'ctrl+alt+u');
+    await desktop().xdotool('key', 'ctrl+shift+m');
+    await desktop().xdotool('key', 'ctrl+alt+u');
     await waitFor('the new combination', () => fired.length === 1);
     await new Promise((r) => setTimeout(r, 200));
     expect(fired).toEqual(['mute']);
     await page.orvaneDesktop.registerGlobalKeybinds({});
-    await waitForWatchers(x, 'no watcher', (w) => w.length === 0);
+    await waitForWatchers(desktop(), 'no watcher', (w) => w.length === 0);
     await tc.quit();
   });
 
@@ -86,18 +81,18 @@ describe('global keybinds on X11', () => {
     await page.orvaneDesktop.registerGlobalKeybinds({ mute: 'Ctrl+Shift+M' });
     for (let start = 1; start <= 4; start++) {
       await listening(fired, 'ctrl+shift+m');
-      const [watcher] = await inputWatchers(x);
-      await killWatcher(x, watcher);
-      await waitForWatchers(x, 'the watcher to be gone', (w) => w.length === 0);
+      const [watcher] = await inputWatchers(desktop());
+      await killWatcher(desktop(), watcher);
+      await waitForWatchers(desktop(), 'the watcher to be gone', (w) => w.length === 0);
       await waitFor('the loss noticed', () => tc.fake.logLines('warn').filter((l) => l.includes('lost its connection')).length === start);
       await tc.advance(499);
       await new Promise((r) => setTimeout(r, 100));
-      expect(await inputWatchers(x)).toEqual([]);
+      expect(await inputWatchers(desktop())).toEqual([]);
       await tc.advance(1);
     }
     await tc.advance(5000);
     await new Promise((r) => setTimeout(r, 200));
-    expect(await inputWatchers(x)).toEqual([]);
+    expect(await inputWatchers(desktop())).toEqual([]);
     expect(tc.fake.logLines('warn').filter((l) => l.includes('lost its connection'))).toHaveLength(4);
   });
 

@@ -12,6 +12,7 @@ import { hostsForEachTest } from './hosts-for-each-test';
 
 /** What the Chromium host cannot do, so the client leaves the member out (and says so in its log at start). */
 const HOST_LACKS: Readonly<Record<string, string>> = {
+  // the tests run the host without a display; on an X11 desktop it has them
   registerGlobalKeybinds: 'no system-wide shortcuts',
   onGlobalKeybindFired: 'no system-wide shortcuts',
   prepareScreenShare: 'no display capture of its own: Chromium picks the source',
@@ -20,6 +21,7 @@ const HOST_LACKS: Readonly<Record<string, string>> = {
   pushOverlayToast: 'no overlay windows',
   toggleOverlayVisibility: 'no overlay windows',
   installPlugin: 'no file dialog',
+  pickGameFolderAndScan: 'no file dialog',
 };
 
 const host = hostsForEachTest();
