@@ -73,7 +73,6 @@ export function createLinuxForegroundWatch(options: LinuxForegroundWatchOptions)
   let change = 0;
   /** The activity's process, for telling that it exited. */
   let watched: { pid: number; startTime: string } | null = null;
-  let noted = false;
 
   const tracker = new ActivityTracker({
     identity: options.identity,
@@ -160,12 +159,8 @@ export function createLinuxForegroundWatch(options: LinuxForegroundWatchOptions)
     if (!stream) streaming.forget();
     if (stream) streaming.startScans();
     else streaming.stopScans();
-    const why = x11 ? noX11Reason(session) : 'this runtime cannot reach the X server';
-    if (game && why !== null) {
-      if (!noted) log.info(`game activity: the window in front cannot be watched here (${why})`);
-      noted = true;
-      return;
-    }
+    // without an X11 desktop the window in front cannot be watched: the events never fire, as on macOS
+    if (game && (!x11 || noX11Reason(session) !== null)) return;
     if (game) startSpy();
     else stopSpy();
   }
