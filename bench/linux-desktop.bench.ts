@@ -69,18 +69,26 @@ function stat(pid: number | 'self'): { cpu: number; children: number; ppid: numb
   }
 }
 
-/** CPU seconds of this process's living descendants, by pid, with their names. */
-function descendants(): Map<number, { cpu: number; comm: string }> {
-  const all = new Map<number, { cpu: number; ppid: number; comm: string }>();
+/** CPU seconds (their own, and their reaped children's) of the living descendants of a process, by pid, with their names. */
+function descendants(of = process.pid): Map<number, { cpu: number; children: number; comm: string }> {
+  const all = new Map<number, { cpu: number; children: number; ppid: number; comm: string }>();
   for (const name of fs.readdirSync('/proc')) if (/^\d+$/.test(name)) {
     const s = stat(Number(name));
     if (s) all.set(Number(name), s);
   }
   const below = (pid: number): boolean => {
-    for (let p = all.get(pid)?.ppid; p !== undefined && p > 1; p = all.get(p)?.ppid) if (p === process.pid) return true;
+    if (pid === of) return true;
+    for (let p = all.get(pid)?.ppid; p !== undefined && p > 1; p = all.get(p)?.ppid) if (p === of) return true;
     return false;
   };
-  return new Map([...all].filter(([pid]) => below(pid)).map(([pid, s]) => [pid, { cpu: s.cpu, comm: s.comm }]));
+  return new Map([...all].filter(([pid]) => below(pid)).map(([pid, s]) => [pid, { cpu: s.cpu, children: s.children, comm: s.comm }]));
+}
+
+/** CPU seconds a process tree spent between two readings (a process that started meanwhile counts from zero). */
+function treeSpent(before: Map<number, { cpu: number; children: number }>, after: Map<number, { cpu: number; children: number }>): number {
+  let total = 0;
+  for (const [pid, s] of after) total += s.cpu + s.children - (before.get(pid)?.cpu ?? 0) - (before.get(pid)?.children ?? 0);
+  return total;
 }
 
 async function holdKey(x: XSession, run: HostRun, top: Frame): Promise<void> {
@@ -184,30 +192,45 @@ async function cpuOver(stretch: () => Promise<void>): Promise<{ main: number; ch
 
 const percent = (cpuSeconds: number, seconds: number) => (cpuSeconds / seconds) * 100;
 
-async function cpu(x: XSession, windows: readonly number[]): Promise<void> {
+async function cpu(x: XSession, windows: readonly number[], browsers: readonly number[]): Promise<void> {
   const idle: ChildProcess[] = [];
   for (let i = 0; i < IDLE_PROCESSES; i++) idle.push(spawn('sleep', ['600'], { stdio: 'ignore' }));
   try {
-    const quiet = await cpuOver(() => new Promise((r) => setTimeout(r, (CPU_SECONDS / 2) * 1000)));
+    // the streaming scan reads a new process's name in its first three scans (45 s); then only the list
+    await new Promise((r) => setTimeout(r, 50000));
+    const quiet = await cpuOver(() => new Promise((r) => setTimeout(r, CPU_SECONDS * 1000)));
     const busy = await cpuOver(async () => {
       const loop = focusLoop(x, windows, CPU_SECONDS);
       await new Promise((r) => loop.once('exit', r));
     });
-    const quietPercent = percent(quiet.main + quiet.children, quiet.seconds);
-    const busyPercent = percent(busy.main + busy.children, busy.seconds);
-    note(`client with the focus left alone (${quiet.seconds.toFixed(0)} s): main process`, `${quietPercent.toFixed(2)} % of a core`);
-    note(`client, focus changing once a second (${busy.seconds.toFixed(0)} s): main process`, `${busyPercent.toFixed(2)} % of a core`);
-    note('the page\'s Chromium over the same time', `${percent(busy.chromium, busy.seconds).toFixed(2)} % of a core (alone: ${percent(quiet.chromium, quiet.seconds).toFixed(2)} %)`);
-    // the peer: a bare watcher and one window query per change
-    const bare = spawn('xprop', ['-root', '-spy', '_NET_ACTIVE_WINDOW'], { env: { ...process.env, ...x.env }, stdio: ['ignore', 'ignore', 'ignore'] });
-    const peer = await cpuOver(async () => {
-      const loop = focusLoop(x, windows, 20, `xprop -notype -id $(xprop -root _NET_ACTIVE_WINDOW | sed 's/.*# //') _NET_WM_PID _NET_WM_NAME >/dev/null;`);
+    // the same changes between two browsers: the watch does all its work, but no activity reaches the page
+    const watchOnly = await cpuOver(async () => {
+      const loop = focusLoop(x, browsers, CPU_SECONDS);
       await new Promise((r) => loop.once('exit', r));
     });
-    note('bare xprop -spy and one xprop query per change', `${percent(stat(bare.pid!)?.cpu ?? 0, peer.seconds).toFixed(2)} % + queries (in the bash loop's own count)`);
-    bare.kill();
+    const quietPercent = percent(quiet.main + quiet.children, quiet.seconds);
+    const busyPercent = percent(busy.main + busy.children, busy.seconds);
+    const watchPercent = percent(watchOnly.main + watchOnly.children, watchOnly.seconds);
+    note(`client with the focus left alone (${quiet.seconds.toFixed(0)} s): main process`, `${quietPercent.toFixed(2)} % of a core`);
+    note(`client, a game in front once a second (${busy.seconds.toFixed(0)} s): main process`, `${busyPercent.toFixed(2)} % of a core`);
+    note(`client, a browser in front once a second (${watchOnly.seconds.toFixed(0)} s): main process`, `${watchPercent.toFixed(2)} % of a core`);
+    note('what one activity event to the page costs the main process on this host', `${(((busy.main - watchOnly.main) / CPU_SECONDS) * 1000).toFixed(1)} ms`);
+    note('the page\'s Chromium over the same time', `${percent(busy.chromium, busy.seconds).toFixed(2)} % of a core (alone: ${percent(quiet.chromium, quiet.seconds).toFixed(2)} %)`);
+    // the peer: a bare event-driven watcher that asks each new window for its process and title, as the client does
+    const peer = spawn('bash', ['-c', "xprop -root -spy _NET_ACTIVE_WINDOW | while read -r line; do xprop -notype -id \"${line##*# }\" _NET_WM_PID _NET_WM_NAME >/dev/null; done"], {
+      env: { ...process.env, ...x.env },
+      stdio: 'ignore',
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    const peerBefore = descendants(peer.pid!);
+    const peerStart = Date.now();
+    const loop = focusLoop(x, windows, 30);
+    await new Promise((r) => loop.once('exit', r));
+    const peerPercent = percent(treeSpent(peerBefore, descendants(peer.pid!)), (Date.now() - peerStart) / 1000);
+    peer.kill();
+    note('bare xprop -spy with one xprop query per change (same changes)', `${peerPercent.toFixed(2)} % of a core`);
     atMost(`client: CPU with ${IDLE_PROCESSES} processes, a focus change a second`, busyPercent, CPU_GOAL_PERCENT, ' % of a core', 2);
-    atMost('client: CPU the foreground watch adds to the quiet client', busyPercent - quietPercent, CPU_GOAL_PERCENT, ' % of a core', 2);
+    atMost('client: CPU the foreground watch itself adds (browsers in front)', watchPercent - quietPercent, CPU_GOAL_PERCENT, ' % of a core', 2);
   } finally {
     for (const p of idle) p.kill();
   }
@@ -238,7 +261,11 @@ export default async function run(): Promise<void> {
     );
     await holdKey(x, host, top);
     await foreground(x, host, top, games);
-    await cpu(x, games.map((g) => g.window));
+    const browsers = [
+      await x.openWindow({ file: stores.file('bin/firefox'), title: 'News — Mozilla Firefox', orphan: true }),
+      await x.openWindow({ file: stores.file('bin2/firefox'), title: 'Mail — Mozilla Firefox', orphan: true }),
+    ];
+    await cpu(x, games.map((g) => g.window), browsers.map((b) => b.window));
   } finally {
     process.env.HOME = homeBefore;
     await host?.stop();
