@@ -10,30 +10,20 @@
  * Streaming software is looked for in `/proc` every 15 seconds, with the same
  * confirmation and error rules as the Windows scan.
  */
-import type { ActivityRecord } from '../bridge/types/activity';
-import type { FeatureContext } from '../context';
 import type { TimerHandle } from '../platform/clock';
 import type { ProcessEnd } from '../platform/processes';
 import { startRootWatch, type RootWatch } from '../lib/x11/root-watch';
 import { desktopSessionOf, noX11Reason } from '../lib/x11/session';
 import type { ForegroundReport } from './activity-rules';
 import { ActivityTracker } from './activity-tracker';
-import { HELPER_RESTART_MS, MAX_HELPER_FAILURES, type ForegroundWatch } from './foreground-watch';
+import { HELPER_RESTART_MS, MAX_HELPER_FAILURES, type ForegroundWatch, type ForegroundWatchOptions } from './foreground-watch';
 import { WatchWishes } from './watch-wishes';
-import type { GameIdentity } from './game-identity-service';
 import { programOfProcess } from './linux-program';
 import { LINUX_CLIENT_NAME, LINUX_RULES } from './linux-rules';
 import { descendsFrom, readProcess, stillRunning } from './proc-reader';
-import type { StreamingDetector } from './streaming';
 
-export interface LinuxForegroundWatchOptions {
-  readonly ctx: FeatureContext;
-  readonly identity: GameIdentity;
-  /** Scanning `/proc` (`linux-streaming.ts`). */
-  readonly streaming: StreamingDetector;
-  readonly sendDetected: (record: ActivityRecord) => void;
-  readonly sendCleared: () => void;
-  /** Where `/proc` is (tests give another). */
+export interface LinuxForegroundWatchOptions extends ForegroundWatchOptions {
+  /** Where `/proc` is (tests give another); `streaming` scans it (`linux-streaming.ts`). */
   readonly procRoot?: string;
 }
 

@@ -13,7 +13,7 @@ import { readKeymap, startRawInput } from '../lib/x11/raw-input';
 import { buttonOfCode, keysymsOfCode } from '../lib/x11/keysyms';
 import { desktopSessionOf, noX11Reason } from '../lib/x11/session';
 import type { HoldBackend } from './hold-keys';
-import { virtualKeyOf } from './watched-keys';
+import { modifierMaskOf, virtualKeyOf } from './watched-keys';
 
 /** One watched key on X11: the bind's code and modifier mask, as on Windows. */
 export interface X11HoldKey {
@@ -33,8 +33,7 @@ export function x11HoldKeyOf(action: string, bind: unknown): X11HoldKey | null {
   if (typeof b.code !== 'string') return null;
   const code = b.code;
   if (buttonOfCode(code) === null && (virtualKeyOf(code) === null || keysymsOfCode(code) === null)) return null;
-  const mask = (b.ctrl === true ? 1 : 0) + (b.shift === true ? 2 : 0) + (b.alt === true ? 4 : 0) + (b.meta === true ? 8 : 0);
-  return { action, code, mask };
+  return { action, code, mask: modifierMaskOf(b) };
 }
 
 export function x11HoldTarget(key: X11HoldKey): HoldTarget {
