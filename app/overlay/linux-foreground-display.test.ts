@@ -7,9 +7,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settle, startTestClient } from '../../testing/harness';
-import { waitFor } from '../../testing/stand-in/kit';
 import { startXSession, type XSession } from '../../testing/x-session';
 
 const LEFT = { id: 1, bounds: { x: 0, y: 0, width: 640, height: 800 }, primary: true };
@@ -36,11 +35,18 @@ describe('the overlay on the game\'s display, X11', () => {
     tc.page(tc.mainWindow()!)!.orvaneDesktop.setOverlayState({ active: true, participants: [] });
     await settle();
     const hud = tc.overlayWindows()[0];
+    // each correction asks the server in real time; on a busy machine one may land after the next tick
+    const settlesOn = async (x0: number) => {
+      for (let i = 0; i < 20 && hud.bounds.x !== x0; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        await tc.advance(3000);
+      }
+      return hud.bounds.x;
+    };
     // the first guess is the main window's display; the game is on the other one
-    await waitFor('the move to the left display', () => hud.bounds.x === 8);
+    expect(await settlesOn(8)).toBe(8);
     await x.xdotool('windowmove', '--sync', String(game.window), '800', '100');
-    await tc.advance(3000);
-    await waitFor('the move to the right display', () => hud.bounds.x === 648);
+    expect(await settlesOn(648)).toBe(648);
     await game.stop();
   });
 });
