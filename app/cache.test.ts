@@ -219,7 +219,8 @@ describe('the wipe at the next start', () => {
 
 describe('the daily clear', () => {
   it('runs first 24 hours after ready, then every 24 hours, on the main window session', async () => {
-    const tc = await startTestClient();
+    // days of the clock: no streaming scan every 15 s meanwhile (Linux has them too)
+    const tc = await startTestClient({ watches: { game: false, stream: false } });
     let thumbnailClears = 0;
     tc.client!.thumbnailCache = {
       clear: () => {

@@ -60,7 +60,7 @@ import { registerSelfhost } from './selfhost/selfhost';
 import { registerBroadcast } from './broadcast/broadcast';
 import { registerVr } from './vr/vr';
 import { registerActivity } from './activity/activity';
-import { gameIdentityFor } from './activity/game-identity';
+import { gameIdentityFor } from './activity/identity-for';
 import { registerMedia } from './media/media';
 
 export { QUIT_STEPS, READY_STEPS } from './context';

@@ -42,6 +42,7 @@ const ABILITY_NOTES: Readonly<Record<PlatformAbility, string>> = {
   globalShortcut: 'system-wide shortcuts',
   overlayWindows: 'overlay windows above other programs',
   dialog: 'open-file or folder dialog',
+  x11: 'connection to an X11 display',
 };
 
 /**

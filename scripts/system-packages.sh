@@ -32,6 +32,10 @@ wanted=(
   "sox sox"
   "xprop x11-utils"
   "xdotool xdotool"
+  "xinput xinput"
+  "xkill x11-utils"
+  "openbox openbox"
+  "xterm xterm"
 )
 
 # Whether a package is installed, as dpkg knows it.
@@ -57,7 +61,11 @@ need=()
 chromium_found || need+=(chromium)
 for line in "${wanted[@]}"; do
   read -r program packages <<<"$line"
-  command -v "$program" >/dev/null 2>&1 || need+=($packages)
+  command -v "$program" >/dev/null 2>&1 && continue
+  # two programs of one package (xprop and xkill) name it once
+  for package in $packages; do
+    [[ " ${need[*]} " == *" $package "* ]] || need+=("$package")
+  done
 done
 # packages that add to a program already there: the RTMP module of nginx, the MPRIS script of mpv
 command -v nginx >/dev/null 2>&1 && ! installed libnginx-mod-rtmp && need+=(libnginx-mod-rtmp)

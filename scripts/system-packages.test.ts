@@ -32,7 +32,7 @@ const PROGRAMS: Readonly<Record<string, string>> = {
   chromium: 'chromium',
   ...Object.fromEntries(WANTED.map(({ program, packages }) => [program, packages[0]])),
 };
-const ALL_PACKAGES = ['chromium', ...WANTED.flatMap((line) => line.packages)];
+const ALL_PACKAGES = [...new Set(['chromium', ...WANTED.flatMap((line) => line.packages)])];
 
 // Every stand-in writes its call to calls.log and keeps its state in $STATE.
 const PRELUDE = `#!/bin/bash

@@ -32,6 +32,7 @@ import { FakeSafeStorage } from './fake-safe-storage';
 import { FakeSession } from './fake-session';
 import { FakeTray } from './fake-tray';
 import { FakeUdp } from './fake-udp';
+import { FakeX11 } from './fake-x11';
 import { FakeUpdater } from './fake-updater';
 import { FakeUtilityProcesses } from './fake-utility-process';
 import type { FakeFrame, LoadFailure } from './fake-web-contents';
@@ -71,6 +72,8 @@ export interface FakePlatformOptions {
   displayCapture?: boolean;
   /** Echo log lines to the console (handy while writing a test). */
   echoLog?: boolean;
+  /** The user's home folder; default the user-data folder. */
+  homedir?: string;
 }
 
 export interface LogEntry {
@@ -145,6 +148,8 @@ export class FakePlatform implements Platform {
   dialog?: FakeDialog = new FakeDialog();
   /** Real loopback UDP sockets, closed when the fake process ends (fake-udp.ts). */
   readonly udp = new FakeUdp();
+  /** Real connections to an X display, closed when the fake process ends (fake-x11.ts). */
+  readonly x11 = new FakeX11();
   readonly log: Logger;
   readonly stderr: (line: string) => void;
   /** Real child processes, on the fake clock and the injected environment. */
@@ -162,7 +167,7 @@ export class FakePlatform implements Platform {
       pid: options.pid ?? 4242,
       env: { ...(options.env ?? {}) },
       argv: ['/opt/Orvane/orvane', ...(options.argv ?? [])],
-      homedir: options.userData,
+      homedir: options.homedir ?? options.userData,
     };
     this.globalShortcut = new FakeGlobalShortcut(this.os.platform);
     this.paths = { userData: options.userData, appRoot: options.appRoot, downloads: options.downloads ?? options.userData };
@@ -341,6 +346,7 @@ export class FakePlatform implements Platform {
     if (this.exitCode !== null) return;
     this.exitCode = code;
     this.udp.closeAll();
+    this.x11.closeAll();
     if (locks.get(this.paths.userData) === this) locks.delete(this.paths.userData);
   }
 

@@ -58,6 +58,8 @@ export interface TestClientOptions {
    * about activity says `{ game: false, stream: false }`, so no query runs every 15 s.
    */
   watches?: { game: boolean; stream: boolean } | 'unsaid';
+  /** The user's home folder (default: the user-data folder), where Linux keeps Steam's and the launchers' records. */
+  homedir?: string;
 }
 
 /** A simulated document shown in a frame of a client window. */
@@ -288,6 +290,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     tray: options.tray,
     displayCapture: options.displayCapture,
     echoLog: options.echoLog,
+    homedir: options.homedir,
   });
   fake.overlayWindows = fakeOverlayWindows(fake);
   options.before?.(fake);

@@ -15,11 +15,12 @@
  * Every process started here is a direct child, stopped by its own pid; the bus
  * and the players also end when the process that started them dies.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLineSplitter } from '../app/lib/line-splitter';
+import { stopChild } from './children';
 import { requireProgram, tiedToParent } from './system-program';
 
 export const MPRIS_PLUGIN_PATHS = ['/etc/mpv/scripts/mpris.so', '/usr/lib/mpv-mpris/mpris.so'];
@@ -54,19 +55,6 @@ function tcpBusConfig(dir: string): string {
 `,
   );
   return file;
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  const done = ended(child);
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
-  await done;
-  clearTimeout(timer);
 }
 
 /** A private session bus (`dbus-daemon --session`), a child of this process; with `tcp` it also listens on a loopback port. */

@@ -95,14 +95,24 @@ export type ForegroundDecision =
 const KEEP = { kind: 'keep' } as const;
 const CLEAR = { kind: 'clear' } as const;
 
+/** The two lists a system's program names are judged by. */
+export interface ActivityRules {
+  /** Never the game. */
+  readonly deny: ReadonlySet<string>;
+  /** Never the game, and the activity stays while one is in front. */
+  readonly sticky: ReadonlySet<string>;
+}
+
+export const WINDOWS_RULES: ActivityRules = { deny: ACTIVITY_DENYLIST, sticky: ACTIVITY_STICKY_EXES };
+
 /** What a foreground report means for the activity being reported (`activityKey`, null for none). */
-export function decideForeground(activityKey: string | null, report: ForegroundReport): ForegroundDecision {
+export function decideForeground(activityKey: string | null, report: ForegroundReport, rules: ActivityRules = WINDOWS_RULES): ForegroundDecision {
   const exeName = report.foregroundExe.toLowerCase();
   const title = report.foregroundTitle.trim();
-  if (exeName !== '' && title !== '' && !ACTIVITY_DENYLIST.has(exeName)) {
+  if (exeName !== '' && title !== '' && !rules.deny.has(exeName)) {
     return exeName === activityKey ? KEEP : { kind: 'start', exeName, title };
   }
   if (activityKey === null) return KEEP;
   if (!report.lastStillRunning) return CLEAR;
-  return ACTIVITY_STICKY_EXES.has(exeName) ? KEEP : CLEAR;
+  return rules.sticky.has(exeName) ? KEEP : CLEAR;
 }

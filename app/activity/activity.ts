@@ -1,13 +1,16 @@
 /**
- * Game activity and Streamer Mode detection on Windows, as the web app sees
- * them: `setWatches` says which watchers it wants, and the four events tell it
- * when a game comes to the front or leaves, and when streaming software starts
- * or stops. The events exist on every platform (elsewhere they never fire);
- * the Steam scan and the running-program list are Windows-only members.
+ * Game activity and Streamer Mode detection on Windows and Linux, as the web
+ * app sees them: `setWatches` says which watchers it wants, and the four events
+ * tell it when a game comes to the front or leaves, and when streaming software
+ * starts or stops. The events exist on every platform (on macOS they never
+ * fire); the Steam scan and the running-program list are Windows and Linux members.
  */
+import type { ActivityRecord } from '../bridge/types/activity';
 import type { FeatureContext } from '../context';
 import { runPowerShell } from '../lib/windows-queries';
 import { createForegroundWatch } from './foreground-watch';
+import { createLinuxForegroundWatch } from './linux-foreground-watch';
+import { procStreamingScanner } from './linux-streaming';
 import { registerInstalledGames } from './installed-games';
 import { streamingScanScript } from './powershell-scripts';
 import { STREAMING_SOFTWARE_LIST, StreamingDetector } from './streaming';
@@ -25,19 +28,21 @@ export function registerActivity(ctx: FeatureContext): void {
   const mainPage = () => ctx.mainWindow.get()?.webContents;
   const scanScript = streamingScanScript(STREAMING_SOFTWARE_LIST);
 
+  const linux = ctx.platform.os.platform === 'linux';
   const streaming = new StreamingDetector({
     clock: ctx.clock,
-    scan: () => runPowerShell(ctx.platform.processes, scanScript),
+    scan: linux ? procStreamingScanner() : () => runPowerShell(ctx.platform.processes, scanScript),
     hasMainWindow: () => ctx.mainWindow.get() !== null,
     send: (detected) => (detected ? sendStreaming : sendStreamingCleared)(mainPage()),
   });
-  const watch = createForegroundWatch({
+  const watchOptions = {
     ctx,
     identity: ctx.services.gameIdentity,
     streaming,
-    sendDetected: (record) => sendDetected(mainPage(), record),
+    sendDetected: (record: ActivityRecord) => sendDetected(mainPage(), record),
     sendCleared: () => sendCleared(mainPage()),
-  });
+  };
+  const watch = linux ? createLinuxForegroundWatch(watchOptions) : createForegroundWatch(watchOptions);
 
   // own pages only (the registry refuses the rest); the bridge sends two booleans
   ctx.bridge.handle('setWatches', (_req, wish) => {

@@ -59,8 +59,8 @@ describe('before the web app says what it wants', () => {
     expect(scripts.every((s) => /detected = /.test(s))).toBe(true);
   });
 
-  it('never watches on Linux, where the members are there but never fire', async () => {
-    const c = await client({ os: 'linux', watches: 'unsaid', powershell: { foreground: answer(foregroundJson('Hollow.exe', 'Hollow')) } });
+  it('never watches on macOS, where the members are there but never fire (Linux: linux-activity.test.ts)', async () => {
+    const c = await client({ os: 'darwin', watches: 'unsaid', powershell: { foreground: answer(foregroundJson('Hollow.exe', 'Hollow')) } });
     const bridge = c.page.orvaneDesktop;
     expect(['onActivityDetected', 'onActivityCleared', 'onStreamingSoftwareDetected', 'onStreamingSoftwareCleared', 'setWatches'].every((m) => typeof bridge[m] === 'function')).toBe(true);
     expect(['detectSteamGames', 'pickGameFolderAndScan', 'listRunningProcesses'].filter((m) => m in bridge)).toEqual([]);

@@ -15,15 +15,17 @@ import type { FeatureContext } from '../context';
 import type { ChildProcessPort, ProcessEnd } from '../platform/processes';
 import type { TimerHandle } from '../platform/clock';
 import { parseJsonLine, runPowerShell } from '../lib/windows-queries';
-import { decideForeground, type ForegroundReport } from './activity-rules';
+import type { ForegroundReport } from './activity-rules';
 import type { ActivityRecord } from '../bridge/types/activity';
-import type { GameIdentity, IdentityResult } from './game-identity-service';
+import { ActivityTracker } from './activity-tracker';
+import type { GameIdentity } from './game-identity-service';
 import { foregroundReportOf, parseProbeLine } from './probe-lines';
 import { FOREGROUND_QUERY_SCRIPT } from './powershell-scripts';
 import { STREAMING_SOFTWARE_LIST, type StreamingDetector } from './streaming';
+import { WATCHES_DEFAULT_AFTER_MS, WatchWishes } from './watch-wishes';
 
 export const GAME_SCAN_INTERVAL_MS = 15000;
-export const WATCHES_DEFAULT_AFTER_MS = 30000;
+export { WATCHES_DEFAULT_AFTER_MS };
 /** Times the helper may stop by itself in one run before PowerShell watches for the rest of it. */
 export const MAX_HELPER_FAILURES = 3;
 export const HELPER_RESTART_MS = 1000;
@@ -55,20 +57,12 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
   const onWindows = ctx.platform.os.platform === 'win32';
   const devPath = (): string => path.join(ctx.helpers.devFolder, 'FocusProbe', FOCUS_PROBE_FILE);
 
-  let game = false;
-  let stream = false;
-  let said = false;
-  let stopped = false;
+  const wishes = new WatchWishes(clock, () => applyWatches());
   let helper: ChildProcessPort | null = null;
   let helperFailures = 0;
   let fetching = false;
-  let watchedPid = 0;
-  let activityKey: string | null = null;
-  /** Counts activity starts and clears: an identification that outlived its activity changes nothing. */
-  let activitySerial = 0;
   let gameTimer: TimerHandle | null = null;
   let restartTimer: TimerHandle | null = null;
-  let defaultTimer: TimerHandle | null = null;
 
   const hasMainWindow = (): boolean => ctx.mainWindow.get() !== null;
 
@@ -76,47 +70,23 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
     helper?.write(`${line}\n`);
   }
 
-  function watchGameProcess(processId: number): void {
-    watchedPid = processId;
-    sendLine(`watch ${processId}`);
-  }
-
-  function clearGameActivity(): void {
-    activityKey = null;
-    activitySerial++;
-    watchGameProcess(0);
-    if (hasMainWindow()) options.sendCleared();
-  }
-
-  function handleForeground(report: ForegroundReport, processId: number): void {
-    if (!hasMainWindow() || !game) return;
-    const decision = decideForeground(activityKey, report);
-    if (decision.kind === 'keep') return;
-    if (decision.kind === 'clear') {
-      clearGameActivity();
-      return;
-    }
-    const { exeName, title } = decision;
-    activityKey = exeName;
-    const serial = ++activitySerial;
-    watchGameProcess(processId);
-    const info = { product: report.product, description: report.description, title };
-    void identity
-      .identify(report.foregroundPath, info)
-      .catch((): IdentityResult => ({ game: false, confirm: false, source: null, names: [title] }))
-      .then((result) => {
-        if (!hasMainWindow() || serial !== activitySerial) return;
-        options.sendDetected({ exeName, query: title, game: result.game, confirm: result.confirm, source: result.source, names: result.names });
-      });
-  }
+  const tracker = new ActivityTracker({
+    identity,
+    hasMainWindow,
+    watching: () => wishes.game,
+    sendDetected: options.sendDetected,
+    sendCleared: options.sendCleared,
+    watchProcess: (processId) => sendLine(`watch ${processId}`),
+  });
+  const handleForeground = (report: ForegroundReport, processId: number): void => tracker.handleForeground(report, processId);
 
   function onProbeLine(line: string): void {
     const message = parseProbeLine(line);
     if (!message) return;
     if (message.t === 'fg') handleForeground(message.report, message.pid);
     else if (message.t === 'gone') {
-      if (activityKey !== null && message.pid !== 0 && message.pid === watchedPid) clearGameActivity();
-    } else if (stream) streaming.reportStreaming(message.on);
+      if (tracker.activityKey !== null && message.pid !== 0 && message.pid === tracker.watchedPid) tracker.clear();
+    } else if (wishes.stream) streaming.reportStreaming(message.on);
   }
 
   function helperFile(): string | null {
@@ -149,7 +119,7 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
       }, HELPER_RESTART_MS);
     });
     sendLine(`names ${STREAMING_SOFTWARE_LIST.join('\t')}`);
-    if (activityKey !== null && watchedPid !== 0) sendLine(`watch ${watchedPid}`);
+    if (tracker.activityKey !== null && tracker.watchedPid !== 0) sendLine(`watch ${tracker.watchedPid}`);
     return true;
   }
 
@@ -165,7 +135,7 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
   }
 
   async function scanForGameActivity(): Promise<void> {
-    const result = await runPowerShell(processes, FOREGROUND_QUERY_SCRIPT, { env: { ORVANE_LAST_EXE: activityKey ?? '' } });
+    const result = await runPowerShell(processes, FOREGROUND_QUERY_SCRIPT, { env: { ORVANE_LAST_EXE: tracker.activityKey ?? '' } });
     // a query that outlived its timer (the helper took over, the watch went off) changes nothing
     if (!result.ok || !gameTimer) return;
     const report = foregroundReportOf(parseJsonLine(result.stdout));
@@ -178,13 +148,14 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
     fetching = true;
     void ctx.helpers.ensureHelper(FOCUS_PROBE_NAME, true).then((ok) => {
       fetching = false;
-      if (ok && !stopped && (game || stream) && !helper) applyWatches();
+      if (ok && !wishes.stopped && (wishes.game || wishes.stream) && !helper) applyWatches();
     });
   }
 
   function applyWatches(): void {
-    if (!onWindows || stopped) return;
-    if (!game && activityKey !== null) clearGameActivity();
+    if (!onWindows || wishes.stopped) return;
+    const { game, stream } = wishes;
+    if (!game && tracker.activityKey !== null) tracker.clear();
     if (!stream) streaming.forget();
     if (!game && !stream) {
       stopHelper();
@@ -211,25 +182,12 @@ export function createForegroundWatch(options: ForegroundWatchOptions): Foregrou
   }
 
   return {
-    setWatches(wantGame, wantStream) {
-      said = true;
-      game = wantGame;
-      stream = wantStream;
-      applyWatches();
-    },
+    setWatches: (wantGame, wantStream) => wishes.set(wantGame, wantStream),
     startDefaultTimer() {
-      if (!onWindows) return;
-      defaultTimer = clock.setTimeout(() => {
-        defaultTimer = null;
-        if (said) return;
-        game = true;
-        stream = true;
-        applyWatches();
-      }, WATCHES_DEFAULT_AFTER_MS);
+      if (onWindows) wishes.startDefault();
     },
     stop() {
-      stopped = true;
-      clock.clearTimeout(defaultTimer);
+      wishes.stop();
       clock.clearTimeout(restartTimer);
       stopHelper();
       stopGameTimer();

@@ -8,9 +8,7 @@
  * costs a few table look-ups.
  */
 import path from 'node:path';
-import type { Platform } from '../platform';
 import type { Clock } from '../platform/clock';
-import { runReg } from '../lib/windows-queries';
 import type { GameIdentity, IdentityResult, ProgramInfo } from './game-identity-service';
 import { parseEpicItem, EPIC_ITEM_MAX_BYTES, type EpicEntry } from './epic-manifest';
 import { APP_MANIFEST_NAME, readAppManifest } from './keyvalues';
@@ -37,7 +35,7 @@ export interface GameIdentityOptions {
 const NOT_A_GAME = { game: false, confirm: false, source: null } as const;
 
 /** A table of source lists, each kept with the time it was loaded; a load under way is shared. */
-class SourceCache {
+export class SourceCache {
   private readonly entries = new Map<string, { loadedAt: number | null; value: Promise<unknown> }>();
 
   constructor(private readonly clock: Clock) {}
@@ -140,16 +138,4 @@ export function createGameIdentity(options: GameIdentityOptions): GameIdentity {
       return { ...NOT_A_GAME, names: own };
     },
   };
-}
-
-/** The identity service of a run: `reg` through the client's process runner, the client's environment and clock. */
-export function gameIdentityFor(platform: Platform): GameIdentity {
-  return createGameIdentity({
-    reg: async (args) => {
-      const result = await runReg(platform.processes, args);
-      return result.ok ? result.stdout : '';
-    },
-    env: platform.os.env,
-    clock: platform.clock,
-  });
 }

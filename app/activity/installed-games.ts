@@ -2,14 +2,17 @@
  * The web app's bulk fill of its game table: every game Steam has installed
  * (from Steam's own install and the libraries it lists, or from a folder the
  * user chooses), and the programs running now with a window, to pick one to add
- * or hide. Windows-only members; the scan runs on non-blocking file operations.
+ * or hide. Windows and Linux members (Steam for Linux's libraries, and the
+ * programs of the X11 desktop's windows); the scan runs on non-blocking file
+ * operations.
  */
 import type { GameScan } from '../bridge/types/activity';
 import type { FeatureContext } from '../context';
 import { runPowerShell } from '../lib/windows-queries';
 import { PROCESS_LIST_SCRIPT, STEAM_PATH_SCRIPT } from './powershell-scripts';
 import { parseProcessList } from './process-list';
-import { chosenFolders, scanSteamFolders, steamLibraryFolders } from './steam-scan';
+import { chosenFolders, linuxSteamLibraryFolders, scanSteamFolders, steamLibraryFolders } from './steam-scan';
+import { linuxRunningPrograms, withoutSteamTools } from './linux-programs-list';
 
 export const NO_STEAM_INSTALL = 'Couldn\'t find a Steam install — try "Choose a Different Folder" instead.';
 export const SCAN_FAILED = 'Scan failed';
@@ -23,6 +26,12 @@ function failure(error: unknown): GameScan {
 
 export function registerInstalledGames(ctx: FeatureContext): void {
   const processes = ctx.platform.processes;
+  const linux = ctx.platform.os.platform === 'linux';
+  const kind = linux ? 'linux' : 'windows';
+  const scan = async (folders: readonly string[]) => {
+    const games = await scanSteamFolders(folders, kind);
+    return linux ? withoutSteamTools(games) : games;
+  };
 
   async function steamPath(): Promise<string | null> {
     const result = await runPowerShell(processes, STEAM_PATH_SCRIPT);
@@ -32,9 +41,9 @@ export function registerInstalledGames(ctx: FeatureContext): void {
 
   ctx.bridge.handle('detectSteamGames', async (): Promise<GameScan> => {
     try {
-      const folders = await steamLibraryFolders(await steamPath());
+      const folders = linux ? await linuxSteamLibraryFolders(ctx.platform.os.homedir) : await steamLibraryFolders(await steamPath());
       if (folders.length === 0) return { ok: false, error: NO_STEAM_INSTALL };
-      return { ok: true, games: await scanSteamFolders(folders) };
+      return { ok: true, games: await scan(folders) };
     } catch (error) {
       return failure(error);
     }
@@ -50,7 +59,7 @@ export function registerInstalledGames(ctx: FeatureContext): void {
         const choice = await dialog.showOpenDialog(main, { title: FOLDER_DIALOG_TITLE, properties: ['openDirectory'] });
         const folder = choice.filePaths[0];
         if (choice.canceled || !folder) return { ok: false, error: 'Cancelled' };
-        const games = await scanSteamFolders(await chosenFolders(folder));
+        const games = await scan(await chosenFolders(folder));
         return games.length === 0 ? { ok: false, error: 'No games found in that folder.' } : { ok: true, games };
       } catch (error) {
         return failure(error);
@@ -59,6 +68,7 @@ export function registerInstalledGames(ctx: FeatureContext): void {
   }
 
   ctx.bridge.handle('listRunningProcesses', async (): Promise<string[]> => {
+    if (linux) return linuxRunningPrograms(ctx.platform.x11, ctx.platform.os.env);
     const result = await runPowerShell(processes, PROCESS_LIST_SCRIPT);
     return result.ok ? parseProcessList(result.stdout) : [];
   });

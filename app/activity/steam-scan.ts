@@ -78,12 +78,49 @@ export async function steamLibraryFolders(steamPath: string | null): Promise<str
   const candidates = [...(steamPath ? [path.join(hostSeparators(steamPath), 'steamapps')] : []), ...DEFAULT_STEAM_FOLDERS];
   const primary: string[] = [];
   for (const candidate of candidates) if (await isFolder(candidate)) primary.push(candidate);
+  return withListedLibraries(primary);
+}
+
+/**
+ * Steam for Linux's own folders: its data folder, the `~/.steam` links to it
+ * (one install seen through several names counts once), and the Flatpak's.
+ */
+export function linuxSteamFolders(home: string): string[] {
+  return [
+    path.join(home, '.local/share/Steam/steamapps'),
+    path.join(home, '.steam/steam/steamapps'),
+    path.join(home, '.steam/root/steamapps'),
+    path.join(home, '.var/app/com.valvesoftware.Steam/.local/share/Steam/steamapps'),
+  ];
+}
+
+/** The `steamapps` folders of every Linux library: Steam's own, then the libraries they list. */
+export async function linuxSteamLibraryFolders(home: string): Promise<string[]> {
+  const primary: string[] = [];
+  const seen = new Set<string>();
+  for (const candidate of linuxSteamFolders(home)) {
+    const real = await fs.realpath(candidate).catch(() => null);
+    if (real === null || seen.has(real) || !(await isFolder(real))) continue;
+    seen.add(real);
+    primary.push(candidate);
+  }
+  return withListedLibraries(primary, seen);
+}
+
+/** The primary folders, then every library their `libraryfolders.vdf` lists that exists and is not in yet. */
+async function withListedLibraries(primary: readonly string[], seenReal?: Set<string>): Promise<string[]> {
   const folders = [...primary];
   for (const folder of primary) {
     const text = await readTextCapped(path.join(folder, 'libraryfolders.vdf'), TEXT_MAX_BYTES);
     for (const library of text === null ? [] : readLibraryFolders(text)) {
       const steamapps = path.join(hostSeparators(library), 'steamapps');
-      if (!folders.includes(steamapps) && (await isFolder(steamapps))) folders.push(steamapps);
+      if (folders.includes(steamapps) || !(await isFolder(steamapps))) continue;
+      if (seenReal) {
+        const real = await fs.realpath(steamapps).catch(() => steamapps);
+        if (seenReal.has(real)) continue;
+        seenReal.add(real);
+      }
+      folders.push(steamapps);
     }
   }
   return folders;
@@ -104,8 +141,22 @@ interface Candidate {
   readonly order: number;
 }
 
+/** Which files may be a game's program: Windows programs (`.exe`), or on Linux also native ones. */
+export type ProgramKind = 'windows' | 'linux';
+
+/** Files that are executable on Linux yet no program of the game's (libraries, data, scripts of tools). */
+const NOT_A_LINUX_PROGRAM = /\.(so(\.\d+)*|dll|dylib|py|pyc|pl|txt|json|xml|ini|cfg|pak|dat|png|jpg)$/i;
+
+async function candidateSize(full: string, name: string, kind: ProgramKind): Promise<number | null> {
+  if (/\.exe$/i.test(name)) return isDeniedSteamExe(name) ? null : fs.stat(full).then((s) => s.size, () => 0);
+  if (kind !== 'linux' || NOT_A_LINUX_PROGRAM.test(name) || isDeniedSteamExe(`${name}.exe`)) return null;
+  const stat = await fs.stat(full).catch(() => null);
+  // a native program: a regular file someone may run
+  return stat && stat.isFile() && (stat.mode & 0o111) !== 0 ? stat.size : null;
+}
+
 /** The program files of an install folder and its subfolders two levels down, within the entry limit. */
-async function collectCandidates(installPath: string): Promise<Candidate[]> {
+async function collectCandidates(installPath: string, kind: ProgramKind = 'windows'): Promise<Candidate[]> {
   const found: Candidate[] = [];
   let seen = 0;
   const walk = async (folder: string, level: number): Promise<void> => {
@@ -121,9 +172,9 @@ async function collectCandidates(installPath: string): Promise<Candidate[]> {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) {
         if (level < WALK_DEPTH) await walk(full, level + 1);
-      } else if (/\.exe$/i.test(entry.name) && !isDeniedSteamExe(entry.name)) {
-        const size = await fs.stat(full).then((s) => s.size, () => 0);
-        found.push({ name: entry.name, size, order: found.length });
+      } else {
+        const size = await candidateSize(full, entry.name, kind);
+        if (size !== null) found.push({ name: entry.name, size, order: found.length });
       }
     }
   };
@@ -132,11 +183,11 @@ async function collectCandidates(installPath: string): Promise<Candidate[]> {
 }
 
 /** The file name of the game's program in its install folder; null when there is none. */
-export async function chooseGameProgram(installPath: string, gameName: string): Promise<string | null> {
-  const candidates = await collectCandidates(installPath);
+export async function chooseGameProgram(installPath: string, gameName: string, kind: ProgramKind = 'windows'): Promise<string | null> {
+  const candidates = await collectCandidates(installPath, kind);
   const gameKey = keyOf(gameName);
   const matches = (c: Candidate): boolean => {
-    const key = keyOf(c.name.replace(/\.exe$/i, ''));
+    const key = keyOf(c.name.replace(/\.(exe|x86_64|x86|sh|bin)$/i, ''));
     return key.length > 2 && gameKey.includes(key);
   };
   const ranked = candidates
@@ -168,14 +219,14 @@ async function installedApps(folders: readonly string[]): Promise<InstalledApp[]
 }
 
 /** The program of an installed app; null when its folder is missing (a download under way, another system's library) or holds none. */
-async function programOf(app: InstalledApp): Promise<string | null> {
-  return (await isFolder(app.installPath)) ? chooseGameProgram(app.installPath, app.name) : null;
+async function programOf(app: InstalledApp, kind: ProgramKind): Promise<string | null> {
+  return (await isFolder(app.installPath)) ? chooseGameProgram(app.installPath, app.name, kind) : null;
 }
 
 /** Every installed app of the folders, in order, once per name: the first copy for which a program was found. */
-export async function scanSteamFolders(folders: readonly string[]): Promise<GameRecord[]> {
+export async function scanSteamFolders(folders: readonly string[], kind: ProgramKind = 'windows'): Promise<GameRecord[]> {
   const apps = await installedApps(folders);
-  const programs = await mapLimit(apps, PARALLEL_WALKS, programOf);
+  const programs = await mapLimit(apps, PARALLEL_WALKS, (app) => programOf(app, kind));
   const games: GameRecord[] = [];
   const taken = new Set<string>();
   apps.forEach((app, i) => {

@@ -45,7 +45,6 @@ export function channelOf(name: string): string {
   return CHANNEL_PREFIX + name;
 }
 
-const WIN: readonly OsPlatform[] = ['win32'];
 const WIN_LINUX: readonly OsPlatform[] = ['win32', 'linux'];
 
 const notAllowed = { ok: false, error: 'not allowed' } as const;
@@ -103,9 +102,9 @@ const TABLE = [
   call('localStoreKey', 0, null, own(null)),
   sub('onActivityDetected'),
   sub('onActivityCleared'),
-  call('detectSteamGames', 0, noAnswer, { platforms: WIN }),
-  call('pickGameFolderAndScan', 0, noAnswer, { platforms: WIN, needs: 'dialog' }),
-  call('listRunningProcesses', 0, [], { platforms: WIN }),
+  call('detectSteamGames', 0, noAnswer, { platforms: WIN_LINUX }),
+  call('pickGameFolderAndScan', 0, noAnswer, { platforms: WIN_LINUX, needs: 'dialog' }),
+  call('listRunningProcesses', 0, [], { platforms: WIN_LINUX }),
   sub('onStreamingSoftwareDetected'),
   sub('onStreamingSoftwareCleared'),
   sub('onMediaDetected'),
@@ -162,8 +161,8 @@ const TABLE = [
   call('getDisplays', 0, []),
   call('registerGlobalKeybinds', 1, { ok: false, failed: [] }, { needs: 'globalShortcut' }),
   sub('onGlobalKeybindFired', { needs: 'globalShortcut' }),
-  call('setGlobalPttHook', 1, { supported: false, failed: [] }, { platforms: WIN, ...own({ supported: false, failed: [] }) }),
-  sub('onGlobalHoldChanged', { platforms: WIN, booleanSecond: true }),
+  call('setGlobalPttHook', 1, { supported: false, failed: [] }, { platforms: WIN_LINUX, ...own({ supported: false, failed: [] }) }),
+  sub('onGlobalHoldChanged', { platforms: WIN_LINUX, booleanSecond: true }),
   call('startProcTap', 2, noAnswer, {
     platforms: WIN_LINUX,
     ...own(notAllowed),

@@ -27,8 +27,13 @@ const OBJECT_ORDER = [
   'listBroadcastGraphs', 'loadBroadcastGraph', 'saveBroadcastGraph', 'deleteBroadcastGraph', 'listPlugins',
   'installPlugin', 'removePlugin', 'setPluginEnabled', 'readPluginSource', 'openPluginsFolder',
 ];
-const WINDOWS_ONLY = ['detectSteamGames', 'pickGameFolderAndScan', 'listRunningProcesses', 'setGlobalPttHook', 'onGlobalHoldChanged'];
-const WINDOWS_AND_LINUX = ['startProcTap', 'stopProcTap', 'onProcTap', 'setAttenuation', 'getVrOverlay', 'setVrOverlay', 'onVrOverlayStatus', 'onVrToggleMute', 'onVrToggleDeafen', 'setVrWatch'];
+// every member that once was Windows' own is Linux's too now; the list stays for the next one
+const WINDOWS_ONLY: string[] = [];
+const WINDOWS_AND_LINUX = [
+  'detectSteamGames', 'pickGameFolderAndScan', 'listRunningProcesses', 'setGlobalPttHook', 'onGlobalHoldChanged',
+  'startProcTap', 'stopProcTap', 'onProcTap', 'setAttenuation',
+  'getVrOverlay', 'setVrOverlay', 'onVrOverlayStatus', 'onVrToggleMute', 'onVrToggleDeafen', 'setVrWatch',
+];
 const FLAGS = { popOutWindows: true, harkLive: false, selfhostVersion: 2, ports: true };
 
 /** A bridge script over a recording transport, with every member of the declaration offered. */
@@ -95,8 +100,8 @@ describe('building the object', () => {
     expect(Object.keys(od.rawMic)).toEqual(['available', 'start', 'onSamples', 'stop']);
   });
 
-  const windowsOnly = ['detectSteamGames', 'pickGameFolderAndScan', 'listRunningProcesses', 'setGlobalPttHook', 'onGlobalHoldChanged'];
-  const windowsAndLinux = ['startProcTap', 'stopProcTap', 'onProcTap', 'setAttenuation', 'getVrOverlay', 'setVrOverlay', 'onVrOverlayStatus', 'onVrToggleMute', 'onVrToggleDeafen', 'setVrWatch'];
+  const windowsOnly = WINDOWS_ONLY;
+  const windowsAndLinux = WINDOWS_AND_LINUX;
   it.each<[OsPlatform, string[], string[]]>([
     ['win32', [...windowsOnly, ...windowsAndLinux], []],
     ['linux', windowsAndLinux, windowsOnly],

@@ -203,8 +203,8 @@ describe('the push-to-talk hold key', () => {
     expect(kit.runs('PttHook.exe')).toEqual([]);
   });
 
-  it('has no hold-key members outside Windows', async () => {
-    for (const os of ['linux', 'darwin'] as const) {
+  it('has no hold-key members on macOS (Linux has its own watcher, linux-hold-keys.test.ts)', async () => {
+    for (const os of ['darwin'] as const) {
       const tc = await startTestClient({ os });
       const api = tc.page(tc.mainWindow()!)!.orvaneDesktop;
       expect('setGlobalPttHook' in api).toBe(false);

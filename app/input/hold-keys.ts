@@ -1,16 +1,17 @@
 /**
- * The push-to-talk hold key on Windows. Global shortcuts report a press only,
- * so a small helper, `PttHook.exe`, watches the one bound key and prints a line
- * as it goes down and as it comes up. The newest request wins; a helper that
- * dies is started again a few times; and a key reported held is always reported
- * released when the watcher stops or dies, so the web app never keeps
- * transmitting after the watcher is gone.
+ * The push-to-talk hold key. Global shortcuts report a press only, so a
+ * watcher process reports the one bound key as it goes down and as it comes
+ * up: on Windows the small helper `PttHook.exe`, on an X11 desktop the X
+ * server's own raw-event listener (`linux-hold-keys.ts`). The newest request
+ * wins; a watcher that dies is started again a few times; and a key reported
+ * held is always reported released when the watcher stops or dies, so the web
+ * app never keeps transmitting after the watcher is gone.
  */
 import type { HoldKeyAnswer } from '../bridge/types/input';
 import path from 'node:path';
 import type { FeatureContext } from '../context';
 import type { TimerHandle } from '../platform/clock';
-import type { ChildProcessPort } from '../platform/processes';
+import type { ChildProcessPort, ProcessEnd } from '../platform/processes';
 import { readHoldLine, watchArgument, watchedKeyOf, type WatchedKey } from './watched-keys';
 
 export const HOLD_HELPER = 'ptthook';
@@ -25,14 +26,61 @@ export interface HoldKeys {
   stop(): void;
 }
 
-export function createHoldKeys(ctx: FeatureContext): HoldKeys {
-  const { clock, log, helpers } = ctx;
-  const changed = ctx.bridge.events('onGlobalHoldChanged');
-  const devPath = path.join(helpers.devFolder, 'PttHook', HOLD_HELPER_FILE);
+/** A running watcher: a process, or a connection that ends as one does. */
+export type HoldWatcher = Pick<ChildProcessPort, 'ended' | 'stop'>;
 
-  let helper: ChildProcessPort | null = null;
-  /** The command line the helper runs with, so an identical request leaves it alone. */
-  let helperArgs: string | null = null;
+/** What differs between the systems' watchers; the requests, restarts and releases are the same. */
+export interface HoldBackend<K> {
+  /** The watcher's name in log lines. */
+  readonly name: string;
+  /** Why a watcher that ended by itself did (default: its exit code). */
+  endText?(end: ProcessEnd & { started: true }): string;
+  /** Null where hold keys can work; otherwise the answer's reason (empty: none given). */
+  unsupported(): string | null;
+  /** The watched key of one bind, or null when it cannot be watched. */
+  keyOf(action: string, bind: unknown): K | null;
+  actionOf(key: K): string;
+  /** The watcher's form of the keys, so an identical request leaves a running watcher alone. */
+  describe(keys: readonly K[]): string;
+  /** Makes the watcher ready (its download, the keyboard map); false when that failed. */
+  prepare(keys: readonly K[]): Promise<boolean>;
+  /** Starts the watcher, which calls `onHold` on every press and release; null when it cannot start now. */
+  start(keys: readonly K[], onHold: (action: string, held: boolean) => void): HoldWatcher | null;
+}
+
+/** The Windows watcher: `PttHook.exe` with one `action:vk:mask` argument per key, and its `D`/`U` lines. */
+export function pttHookBackend(ctx: FeatureContext): HoldBackend<WatchedKey> {
+  const { helpers } = ctx;
+  const devPath = path.join(helpers.devFolder, 'PttHook', HOLD_HELPER_FILE);
+  const file = (): string | null => (ctx.platform.os.platform === 'win32' ? helpers.helperFile(HOLD_HELPER, HOLD_HELPER_FILE, devPath) : null);
+  return {
+    name: HOLD_HELPER_FILE,
+    unsupported: () => (ctx.platform.os.platform !== 'win32' || !helpers.helperAvailable(HOLD_HELPER, devPath) ? '' : null),
+    keyOf: watchedKeyOf,
+    actionOf: (key) => key.action,
+    describe: (keys) => keys.map(watchArgument).join(' '),
+    prepare: async (keys) => keys.length === 0 || file() !== null || helpers.ensureHelper(HOLD_HELPER, false),
+    start(keys, onHold) {
+      const found = file();
+      if (!found) return null;
+      const args = keys.map(watchArgument);
+      const child = ctx.platform.processes.start({ kind: 'PttHook', file: found, args, stdin: 'pipe', stdout: 'pipe', stderr: 'ignore' });
+      child.onLine('stdout', (line) => {
+        const read = readHoldLine(line);
+        if (read) onHold(read.action, read.held);
+      });
+      return child;
+    },
+  };
+}
+
+export function createHoldKeys<K>(ctx: FeatureContext, backend: HoldBackend<K>): HoldKeys {
+  const { clock, log } = ctx;
+  const changed = ctx.bridge.events('onGlobalHoldChanged');
+
+  let helper: HoldWatcher | null = null;
+  /** The keys the watcher runs with, so an identical request leaves it alone. */
+  let helperKeys: string | null = null;
   const held = new Set<string>();
   let restarts = 0;
   let requests = 0;
@@ -51,43 +99,41 @@ export function createHoldKeys(ctx: FeatureContext): HoldKeys {
     restartTimer = null;
     const running = helper;
     helper = null;
-    helperArgs = null;
+    helperKeys = null;
     // The exit that follows is asked for: the exit handling below ignores a helper that is no longer current.
     if (running) void running.stop();
     releaseAll();
   };
 
-  const startWatcher = (keys: readonly WatchedKey[]): boolean => {
-    const args = keys.map(watchArgument);
-    if (helper && helperArgs === args.join(' ')) return true;
+  const startWatcher = (keys: readonly K[]): boolean => {
+    const described = backend.describe(keys);
+    if (helper && helperKeys === described) return true;
     stopWatcher();
     if (keys.length === 0) return true;
-    const file = ctx.platform.os.platform === 'win32' ? helpers.helperFile(HOLD_HELPER, HOLD_HELPER_FILE, devPath) : null;
-    if (!file) return false;
 
-    const child = ctx.platform.processes.start({ kind: 'PttHook', file, args, stdin: 'pipe', stdout: 'pipe', stderr: 'ignore' });
-    helper = child;
-    helperArgs = args.join(' ');
-    child.onLine('stdout', (line) => {
+    let child: HoldWatcher | null = null;
+    child = backend.start(keys, (action, isHeld) => {
       if (helper !== child) return;
-      const read = readHoldLine(line);
-      if (!read) return;
-      if (read.held) held.add(read.action);
-      else held.delete(read.action);
-      report(read.action, read.held);
+      if (isHeld) held.add(action);
+      else held.delete(action);
+      report(action, isHeld);
     });
-    void child.ended.then((end) => {
-      if (helper !== child) return;
+    if (!child) return false;
+    const running = child;
+    helper = running;
+    helperKeys = described;
+    void running.ended.then((end) => {
+      if (helper !== running) return;
       helper = null;
-      helperArgs = null;
+      helperKeys = null;
       releaseAll();
       if (!end.started) {
-        log.warn(`${HOLD_HELPER_FILE} did not start: ${end.error}`);
+        log.warn(`${backend.name} did not start: ${end.error}`);
         return;
       }
       // ended by the client (the quit) rather than by itself
       if (end.stoppedBy !== null) return;
-      log.warn(`${HOLD_HELPER_FILE} exited by itself (code ${end.code}${end.signal ? `, ${end.signal}` : ''})`);
+      log.warn(`${backend.name} ${backend.endText?.(end) ?? `exited by itself (code ${end.code}${end.signal ? `, ${end.signal}` : ''})`}`);
       if (restarts++ >= HOLD_HELPER_RESTARTS) return;
       restartTimer = clock.setTimeout(() => {
         restartTimer = null;
@@ -100,21 +146,20 @@ export function createHoldKeys(ctx: FeatureContext): HoldKeys {
   const request = async (binds: unknown): Promise<HoldKeyAnswer> => {
     const entries = typeof binds === 'object' && binds !== null && !Array.isArray(binds) ? Object.entries(binds as Record<string, unknown>) : [];
     const all = entries.map(([action]) => action);
-    if (ctx.platform.os.platform !== 'win32' || !helpers.helperAvailable(HOLD_HELPER, devPath)) return { supported: false, failed: all };
+    const why = backend.unsupported();
+    if (why !== null) return why === '' ? { supported: false, failed: all } : { supported: false, failed: all, reason: why };
     const mine = ++requests;
     restarts = 0;
 
     const failed: string[] = [];
-    const taken: WatchedKey[] = [];
+    const taken: K[] = [];
     for (const [action, bind] of entries) {
       // one key at a time, and only for push to talk
-      const key = action === 'pushToTalk' && taken.length === 0 ? watchedKeyOf(action, bind) : null;
+      const key = action === 'pushToTalk' && taken.length === 0 ? backend.keyOf(action, bind) : null;
       if (key) taken.push(key);
       else failed.push(action);
     }
-    if (taken.length > 0 && !helpers.helperFile(HOLD_HELPER, HOLD_HELPER_FILE, devPath)) {
-      if (!(await helpers.ensureHelper(HOLD_HELPER, false))) return { supported: true, failed: all };
-    }
+    if (taken.length > 0 && !(await backend.prepare(taken))) return { supported: true, failed: all };
     // A newer request came while this one waited for the download: that one decides.
     if (mine !== requests) return { supported: true, failed };
 
@@ -122,9 +167,9 @@ export function createHoldKeys(ctx: FeatureContext): HoldKeys {
     try {
       started = startWatcher(taken);
     } catch (error) {
-      log.warn(`${HOLD_HELPER_FILE} could not be started`, error);
+      log.warn(`${backend.name} could not be started`, error);
     }
-    if (!started) failed.push(...taken.map((k) => k.action));
+    if (!started) failed.push(...taken.map((k) => backend.actionOf(k)));
     return { supported: true, failed };
   };
 

@@ -59,8 +59,12 @@ export function watchedKeyOf(action: string, bind: unknown): WatchedKey | null {
   const b = bind as Record<string, unknown>;
   const virtualKey = virtualKeyOf(b.code);
   if (virtualKey === null) return null;
-  const mask = (b.ctrl === true ? 1 : 0) + (b.shift === true ? 2 : 0) + (b.alt === true ? 4 : 0) + (b.meta === true ? 8 : 0);
-  return { action, virtualKey, mask };
+  return { action, virtualKey, mask: modifierMaskOf(b) };
+}
+
+/** The Windows modifier mask of a bind's modifiers: 1 Ctrl, 2 Shift, 4 Alt, 8 the Windows key; only `true` counts. */
+export function modifierMaskOf(b: Record<string, unknown>): number {
+  return (b.ctrl === true ? 1 : 0) + (b.shift === true ? 2 : 0) + (b.alt === true ? 4 : 0) + (b.meta === true ? 8 : 0);
 }
 
 /** The watcher's argument for one key: action, virtual key and mask, numbers in decimal. */

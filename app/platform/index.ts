@@ -21,6 +21,7 @@ import type { SessionPort } from './session';
 import type { ShellPort } from './shell';
 import type { TrayPort } from './tray';
 import type { UdpPort } from './udp';
+import type { X11Port } from './x11';
 import type { UpdaterPort } from './updater';
 import type { UtilityProcessPort } from './utility-process';
 import type { WindowsPort } from './windows';
@@ -98,4 +99,6 @@ export interface Platform {
   readonly dialog?: DialogPort;
   /** UDP sockets on the loopback address (the same Node adapter on every runtime). */
   readonly udp: UdpPort;
+  /** Connections to an X11 display (the same Node adapter on every runtime); absent where there is none. */
+  readonly x11?: X11Port;
 }

@@ -38,7 +38,7 @@ afterEach(async () => {
 const host = hostsForEachTest();
 
 /** Every card of the stand-in app, in its order; the Chromium host on Linux offers them all. */
-const CARDS = ['now-playing', 'activity', 'share', 'sound', 'broadcast', 'vr', 'osc', 'plugins', 'spellcheck', 'updates', 'local-store'];
+const CARDS = ['now-playing', 'activity', 'keybinds', 'share', 'sound', 'broadcast', 'vr', 'osc', 'plugins', 'spellcheck', 'updates', 'local-store'];
 
 const PLUGIN_ID = '0b6f1a52-2f0e-4c2a-9d83-5f7f2f6a1c11';
 const PLUGIN_SOURCE = `// ==OrvanePlugin==

@@ -4,11 +4,12 @@
  */
 import type { Failed } from './common';
 
-export type GameSource = 'steam' | 'epic' | 'gog' | 'windows';
+/** What said a program is a game: a store, Windows' own game list, or a Linux launcher's records. */
+export type GameSource = 'steam' | 'epic' | 'gog' | 'windows' | 'heroic' | 'lutris';
 
 /** Sent when a program comes to the front that may be a game. */
 export interface ActivityRecord {
-  /** The program file's name in lower case, with `.exe`. */
+  /** The program file's name in lower case, with `.exe` (on Linux its own name: a native game's has none, a Proton game's keeps it). */
   exeName: string;
   /** The window title, trimmed. */
   query: string;
@@ -25,7 +26,7 @@ export interface ActivityRecord {
 export interface GameRecord {
   /** The app's name from its Steam manifest. */
   name: string;
-  /** The chosen program's file name, in lower case, with `.exe`. */
+  /** The chosen program's file name, in lower case, with `.exe` (on Linux a native game's own name, without). */
   exeName: string;
 }
 

@@ -30,4 +30,6 @@ export interface HoldKeyAnswer {
   supported: boolean;
   /** The action ids not being watched. */
   failed: string[];
+  /** Where it is not supported on this desktop: why, in a short English sentence (Linux). */
+  reason?: string;
 }

@@ -41,6 +41,7 @@ import type { OsInfo, OsPlatform } from '../os';
 import type { PageControlPort } from '../page-control';
 import type { ShellPort } from '../shell';
 import { nodeUdp, type UdpPort } from '../udp';
+import { nodeX11, type X11Port } from '../x11';
 import type { WindowsPort } from '../windows';
 import { BridgeHost } from './bridge-host';
 import { ChromiumBrowser } from './chromium-browser';
@@ -56,6 +57,9 @@ import { OriginPermissions } from './permissions';
 import { PngDecoder } from './png-decoder';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { createSocketUtilityProcesses } from '../socket-utility-process';
+import type { GlobalShortcutPort } from '../global-shortcut';
+import { createX11GlobalShortcut } from '../x11-global-shortcut';
+import { desktopSessionOf } from '../../lib/x11/session';
 
 // Importable from here, as they always were.
 export { readBridgeSources } from './bridge-host';
@@ -135,9 +139,12 @@ export class ChromiumPlatform implements Platform {
   readonly shell: ShellPort;
   readonly menu: MenuPort;
   readonly udp: UdpPort = nodeUdp();
+  readonly x11: X11Port = nodeX11();
   readonly loginItems?: LoginItemsPort;
   readonly pageControl: PageControlPort;
   readonly processes: ProcessesPort;
+  /** On an X11 desktop: shortcuts watched on the X server (Chromium has none of its own). */
+  readonly globalShortcut?: GlobalShortcutPort;
   private readonly pngDecoder: PngDecoder;
   /** Node children of this process; their channel ends reach pages as loopback sockets. */
   readonly utilityProcess = createSocketUtilityProcesses();
@@ -218,7 +225,14 @@ export class ChromiumPlatform implements Platform {
     }
     this.pngDecoder = PngDecoder.beside(options.appRoot);
     this.pageControl = chromiumPageControl(this.pngDecoder);
-    const absent = [...ABSENT_ABILITIES, ...(this.loginItems ? [] : ['login items'])];
+    const session = desktopSessionOf(env);
+    if (this.os.platform === 'linux' && session.kind === 'x11') {
+      this.globalShortcut = createX11GlobalShortcut({ x11: this.x11, display: session.display, clock: this.clock, log: this.log });
+    }
+    const absent = [
+      ...ABSENT_ABILITIES.filter((a) => a !== 'global shortcuts' || !this.globalShortcut),
+      ...(this.loginItems ? [] : ['login items']),
+    ];
     this.log.info(`Chromium host: absent here: ${absent.join(', ')}${this.loginItems ? '; login items: XDG autostart entry' : ''}`);
   }
 

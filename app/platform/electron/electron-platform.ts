@@ -24,6 +24,7 @@ import { createNodeProcesses } from '../node-processes';
 import type { OsPlatform } from '../os';
 import type { Display } from '../screen';
 import { nodeUdp } from '../udp';
+import { nodeX11 } from '../x11';
 import type { PermissionQuery, SessionPort } from '../session';
 import { electronDisplayCapture } from './electron-display-capture';
 import { electronDialog } from './electron-dialog';
@@ -290,6 +291,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     overlayWindows: electronOverlayWindows(path.join(options.appRoot, 'bridge'), defaultSession),
     dialog: electronDialog(),
     udp: nodeUdp(),
+    x11: nodeX11(),
   };
 }
 

@@ -12,7 +12,7 @@ export interface ActivityView {
   detail: string;
 }
 
-const SOURCES: Record<string, string> = { steam: 'Steam', epic: 'Epic Games', gog: 'GOG Galaxy', windows: "Windows' game list" };
+const SOURCES: Record<string, string> = { steam: 'Steam', epic: 'Epic Games', gog: 'GOG Galaxy', windows: "Windows' game list", heroic: 'Heroic', lutris: 'Lutris' };
 
 export function readActivity(raw: unknown): ActivityView | null {
   if (typeof raw !== 'object' || raw === null) return null;

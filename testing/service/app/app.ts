@@ -10,6 +10,7 @@
 import { activityCard } from './cards/activity';
 import { broadcastCard } from './cards/broadcast';
 import { showCard, type CardContext, type CardDefinition } from './cards/card';
+import { keybindsCard } from './cards/keybinds';
 import { localStoreCard } from './cards/local-store';
 import { nowPlayingCard } from './cards/now-playing';
 import { oscCard } from './cards/osc';
@@ -28,7 +29,7 @@ import { createPresence, type Presence, type PresenceLines } from './presence';
 import { createVoice, type Voice } from './voice';
 
 /** In the order the settings page shows them. */
-export const CARDS: readonly CardDefinition[] = [nowPlayingCard, activityCard, shareCard, soundCard, broadcastCard, vrCard, oscCard, pluginsCard, spellcheckCard, updatesCard, localStoreCard];
+export const CARDS: readonly CardDefinition[] = [nowPlayingCard, activityCard, keybindsCard, shareCard, soundCard, broadcastCard, vrCard, oscCard, pluginsCard, spellcheckCard, updatesCard, localStoreCard];
 
 const SERVERS = ['Orvane HQ', 'Night Owls', 'Synth Club'];
 const CHANNELS = ['# general', '# now-playing', '# clips', '♫ Lounge'];

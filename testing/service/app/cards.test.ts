@@ -12,7 +12,7 @@ import type { OrvaneDesktop } from './desktop';
 const objectOn = (platform: OsPlatform, without: readonly string[] = []) => bridgeObjectOn(platform, without) as OrvaneDesktop;
 
 const shown = (desktop: OrvaneDesktop) => CARDS.filter((card) => card.offered(desktop)).map((card) => card.id);
-const ALL = ['now-playing', 'activity', 'share', 'sound', 'broadcast', 'vr', 'osc', 'plugins', 'spellcheck', 'updates', 'local-store'];
+const ALL = ['now-playing', 'activity', 'keybinds', 'share', 'sound', 'broadcast', 'vr', 'osc', 'plugins', 'spellcheck', 'updates', 'local-store'];
 
 describe('the stand-in app\'s cards', () => {
   it.each([
@@ -22,6 +22,9 @@ describe('the stand-in app\'s cards', () => {
     ['darwin', [], ALL.filter((id) => id !== 'vr' && id !== 'sound')],
     // a client with the raw microphone alone shows no sound card
     ['win32', ['startProcTap', 'setAttenuation'], ALL.filter((id) => id !== 'sound')],
+    // keybinds without a hold key (macOS), a hold key without keybinds (the Chromium host off X11), neither
+    ['darwin', ['registerGlobalKeybinds'], ALL.filter((id) => id !== 'vr' && id !== 'sound' && id !== 'keybinds')],
+    ['linux', ['registerGlobalKeybinds'], ALL],
     // a runtime without display capture and (here, outside a browser) no share of the page's own
     ['linux', ['prepareScreenShare', 'getScreenShareChoice'], ALL.filter((id) => id !== 'share')],
     // an older client: no broadcasting, no media session (OSC still feeds now playing), no spellcheck

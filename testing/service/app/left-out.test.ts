@@ -14,7 +14,7 @@ import { lackedMembers, leftOut, pageOs, presentMembers, WITHOUT_CARD, type Card
 const objectOn = (platform: OsPlatform, without: readonly string[] = []) => bridgeObjectOn(platform, without, false);
 
 const uses = (shown = true): CardUses[] => CARDS.map((card) => ({ title: card.title, shown, uses: card.uses }));
-const WINDOWS_ONLY = MEMBERS.filter((m) => !availableOn(m, 'linux')).map((m) => m.name);
+const NOT_ON_MACOS = MEMBERS.filter((m) => !availableOn(m, 'darwin')).map((m) => m.name);
 
 describe('what the stand-in app lists as left out', () => {
   it('names every declared member once, each a real one, so no member is listed under two features', () => {
@@ -34,16 +34,17 @@ describe('what the stand-in app lists as left out', () => {
   });
 
   it('gives the declaration\'s systems as the reason for a member of other systems only', () => {
-    const groups = leftOut(objectOn('linux'), 'linux', uses());
-    expect(groups.flatMap((g) => g.entries.flatMap((e) => e.members)).sort()).toEqual([...WINDOWS_ONLY].sort());
-    expect(new Set(groups.flatMap((g) => g.entries.map((e) => e.why)))).toEqual(new Set(['only on Windows']));
+    const groups = leftOut(objectOn('darwin'), 'darwin', uses());
+    expect(NOT_ON_MACOS.length).toBeGreaterThan(0);
+    expect(groups.flatMap((g) => g.entries.flatMap((e) => e.members)).sort()).toEqual([...NOT_ON_MACOS].sort());
+    expect(new Set(groups.flatMap((g) => g.entries.map((e) => e.why)))).toEqual(new Set(['only on Windows and Linux']));
     expect(groups.find((g) => g.title === 'Game activity')).toEqual({
       title: 'Game activity',
       shown: true,
-      entries: [{ members: ['listRunningProcesses', 'detectSteamGames', 'pickGameFolderAndScan'], why: 'only on Windows' }],
+      entries: [{ members: ['listRunningProcesses', 'detectSteamGames', 'pickGameFolderAndScan'], why: 'only on Windows and Linux' }],
     });
-    // the VR panel is Windows and Linux
-    expect(leftOut(objectOn('darwin'), 'darwin', uses()).find((g) => g.title === 'VR overlay')?.entries[0]?.why).toBe('only on Windows and Linux');
+    // a Linux object with all that Linux is given lacks nothing
+    expect(leftOut(objectOn('linux'), 'linux', uses())).toEqual([]);
   });
 
   it('gives the card\'s reason for a member of this system the object lacks, and a plain one where no card names it', () => {
@@ -53,7 +54,7 @@ describe('what the stand-in app lists as left out', () => {
     expect(reasons).toMatchObject({
       installPlugin: 'Plug-ins: installing needs a file dialog, and this client has none here',
       'prepareScreenShare getScreenShareChoice': "Screen share: no picker of the client's own: the browser's picker answers",
-      'registerGlobalKeybinds onGlobalKeybindFired': 'Global keybinds: no keybinds that work while another program has the focus',
+      'registerGlobalKeybinds onGlobalKeybindFired': 'Keybinds & push to talk: no keybinds that work while another program has the focus',
     });
   });
 

@@ -39,8 +39,6 @@ export interface CardUses {
 
 /** The features of the bridge that no card of the stand-in app shows. */
 export const WITHOUT_CARD: readonly CardUses[] = [
-  ['Global keybinds', ['registerGlobalKeybinds', 'onGlobalKeybindFired'], 'no keybinds that work while another program has the focus'],
-  ['Push to talk', ['setGlobalPttHook', 'onGlobalHoldChanged'], 'no hold key that works while another program has the focus'],
   ['Game overlay', ['setOverlayState', 'pushOverlayToast', 'toggleOverlayVisibility'], 'no windows over the game'],
   ['Beat models', ['getBeatModel'], 'no beat models'],
   ['Self-hosted servers', ['selfhostConnect', 'selfhostRequest', 'selfhostDisconnect', 'onSelfhostEvent', 'selfhostVersion'], 'no self-hosted servers'],

@@ -1,5 +1,6 @@
 /**
- * Game activity: which game is in front and streamer mode while streaming
+ * Game activity: which game is in front (the client watches the foreground
+ * window on Windows and on an X11 desktop) and streamer mode while streaming
  * software runs. The app says which watches it wants, so nothing runs that the
  * user switched off. The events exist wherever the client runs; the client can
  * find a game only where it can see the programs that run, which it shows by
